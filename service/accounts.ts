@@ -1,0 +1,309 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from './db.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+
+/** The version of the user agreement and privacy policy now in force. */
+export const TERMS_VERSION = '2026-09-04';
+export const NEW_ACCOUNT_BALANCE_FEN = 500;
+export const GUEST_BALANCE_FEN = 50;
+const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
+
+export const USERNAME_RULE = /^[A-Za-z0-9_]{3,20}$/;
+export const MIN_PASSWORD = 6;
+
+interface UserRow {
+  id: number;
+  username: string;
+  password_hash: string | null;
+  role: string;
+  plan: string;
+  balance_fen: number;
+  is_guest: number;
+  status: number;
+  terms_version: string | null;
+  created_at: number;
+  last_login: number | null;
+}
+
+export interface UserRecord {
+  id: number;
+  username: string;
+  role: string;
+  plan: string;
+  balance: number;
+  created_at: number;
+  last_login: number | null;
+  status: number;
+  consented: boolean;
+  is_guest: boolean;
+}
+
+export interface Account {
+  id: number;
+  username: string;
+  role: string;
+  isGuest: boolean;
+  balanceFen: number;
+}
+
+export class AccountError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function toRecord(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    username: row.username,
+    role: row.role,
+    plan: row.plan,
+    balance: row.balance_fen / 100,
+    created_at: row.created_at,
+    last_login: row.last_login,
+    status: row.status,
+    consented: row.terms_version === TERMS_VERSION,
+    is_guest: row.is_guest === 1,
+  };
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** Guest names: "g", the time in base 36, and a random tail — never a valid sign-up shape clash. */
+export function guestName(now: number): string {
+  return `g${now.toString(36)}${randomBytes(4).toString('hex')}`;
+}
+
+export function createAccounts(db: Db, clock: () => number = Date.now) {
+  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+  const byName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
+  const insertUser = db.prepare(
+    `INSERT INTO users (username, password_hash, role, balance_fen, is_guest, channel, terms_version, created_at)
+     VALUES (@username, @password_hash, @role, @balance_fen, @is_guest, @channel, @terms_version, @created_at)`,
+  );
+  const insertSession = db.prepare(
+    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  const sessionUser = db.prepare<[string, number], UserRow>(
+    `SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id
+     WHERE sessions.token_hash = ? AND sessions.expires_at > ? AND users.status = 1`,
+  );
+  const deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+
+  function user(id: number): UserRecord | null {
+    const row = byId.get(id);
+    return row ? toRecord(row) : null;
+  }
+
+  function startSession(userId: number): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = clock();
+    insertSession.run(hashToken(token), userId, now, now + SESSION_TTL_MS);
+    return token;
+  }
+
+  return {
+    user,
+
+    /** The account behind a session token, or null for an unknown, expired or revoked one. */
+    authenticate(token: string): Account | null {
+      const row = sessionUser.get(hashToken(token), clock());
+      if (!row) return null;
+      return {
+        id: row.id,
+        username: row.username,
+        role: row.role,
+        isGuest: row.is_guest === 1,
+        balanceFen: row.balance_fen,
+      };
+    },
+
+    revoke(token: string): void {
+      deleteSession.run(hashToken(token));
+    },
+
+    async register(
+      username: string,
+      password: string,
+    ): Promise<{ token: string; user: UserRecord }> {
+      if (!USERNAME_RULE.test(username)) {
+        throw new AccountError(400, '用户名须为 3-20 位字母、数字或下划线');
+      }
+      if (password.length < MIN_PASSWORD) throw new AccountError(400, '密码至少 6 位');
+      const hash = await hashPassword(password);
+      const now = clock();
+      try {
+        const info = insertUser.run({
+          username,
+          password_hash: hash,
+          role: 'user',
+          balance_fen: NEW_ACCOUNT_BALANCE_FEN,
+          is_guest: 0,
+          channel: '',
+          terms_version: TERMS_VERSION,
+          created_at: now,
+        });
+        const id = Number(info.lastInsertRowid);
+        db.prepare('UPDATE users SET last_login = ? WHERE id = ?').run(now, id);
+        return { token: startSession(id), user: user(id)! };
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+          throw new AccountError(409, '用户名已被占用');
+        }
+        throw err;
+      }
+    },
+
+    async login(username: string, password: string): Promise<{ token: string; user: UserRecord }> {
+      const row = byName.get(username);
+      // Hash even for unknown names so timing does not tell which names exist.
+      const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
+      if (!row || !ok || row.is_guest === 1) throw new AccountError(401, '用户名或密码错误');
+      if (row.status !== 1) throw new AccountError(403, '账号已被禁用');
+      db.prepare('UPDATE users SET last_login = ? WHERE id = ?').run(clock(), row.id);
+      return { token: startSession(row.id), user: user(row.id)! };
+    },
+
+    guest(channel: string): { token: string; user: UserRecord } {
+      const now = clock();
+      const info = insertUser.run({
+        username: guestName(now),
+        password_hash: null,
+        role: 'user',
+        balance_fen: GUEST_BALANCE_FEN,
+        is_guest: 1,
+        channel,
+        terms_version: null,
+        created_at: now,
+      });
+      const id = Number(info.lastInsertRowid);
+      return { token: startSession(id), user: user(id)! };
+    },
+
+    consent(userId: number): void {
+      db.prepare('UPDATE users SET terms_version = ? WHERE id = ?').run(TERMS_VERSION, userId);
+    },
+
+    /** Changes the password and ends every other session of the account. */
+    async changePassword(
+      userId: number,
+      oldPassword: string,
+      newPassword: string,
+      keepToken: string,
+    ) {
+      const row = byId.get(userId);
+      if (!row || row.is_guest === 1) throw new AccountError(403, '游客账号不能修改密码');
+      if (!(await verifyPassword(oldPassword, row.password_hash))) {
+        throw new AccountError(400, '原密码不正确');
+      }
+      if (newPassword.length < MIN_PASSWORD) throw new AccountError(400, '新密码至少 6 位');
+      const hash = await hashPassword(newPassword);
+      db.transaction(() => {
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+        db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(
+          userId,
+          hashToken(keepToken),
+        );
+      })();
+    },
+
+    /** Credits a top-up code once; the code is matched with surrounding spaces removed. */
+    redeem(userId: number, rawCode: string): { amount: number; balance: number } {
+      const code = rawCode.trim().toUpperCase();
+      return db.transaction(() => {
+        const row = db
+          .prepare<[string], { amount_fen: number; redeemed_by: number | null }>(
+            'SELECT amount_fen, redeemed_by FROM topup_codes WHERE code = ?',
+          )
+          .get(code);
+        if (!row) throw new AccountError(404, '充值码不存在');
+        if (row.redeemed_by !== null) throw new AccountError(409, '充值码已被使用');
+        db.prepare('UPDATE topup_codes SET redeemed_by = ?, redeemed_at = ? WHERE code = ?').run(
+          userId,
+          clock(),
+          code,
+        );
+        db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?').run(
+          row.amount_fen,
+          userId,
+        );
+        const balance = byId.get(userId)!.balance_fen;
+        return { amount: row.amount_fen / 100, balance: balance / 100 };
+      })();
+    },
+
+    /** Takes the price of one answer, or returns false when the balance cannot pay it. */
+    charge(userId: number, model: string, priceFen: number): boolean {
+      return db.transaction(() => {
+        const paid = db
+          .prepare(
+            'UPDATE users SET balance_fen = balance_fen - ? WHERE id = ? AND balance_fen >= ?',
+          )
+          .run(priceFen, userId, priceFen);
+        if (paid.changes === 0) return false;
+        db.prepare(
+          'INSERT INTO usage (user_id, model, price_fen, created_at) VALUES (?, ?, ?, ?)',
+        ).run(userId, model, priceFen, clock());
+        return true;
+      })();
+    },
+
+    refund(userId: number, priceFen: number): void {
+      db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?').run(
+        priceFen,
+        userId,
+      );
+    },
+
+    /** Creates or updates the administrator named in the settings. */
+    async ensureAdmin(
+      username: string,
+      password: string | null,
+    ): Promise<'created' | 'updated' | 'kept'> {
+      const row = byName.get(username);
+      if (row && password === null) {
+        if (row.role !== 'admin')
+          db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(row.id);
+        return 'kept';
+      }
+      if (password === null)
+        throw new Error('ensureAdmin needs a password for a new administrator');
+      const hash = await hashPassword(password);
+      if (row) {
+        if (await verifyPassword(password, row.password_hash)) {
+          db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(row.id);
+          return 'kept';
+        }
+        db.prepare("UPDATE users SET role = 'admin', password_hash = ? WHERE id = ?").run(
+          hash,
+          row.id,
+        );
+        return 'updated';
+      }
+      insertUser.run({
+        username,
+        password_hash: hash,
+        role: 'admin',
+        balance_fen: NEW_ACCOUNT_BALANCE_FEN,
+        is_guest: 0,
+        channel: '',
+        terms_version: TERMS_VERSION,
+        created_at: clock(),
+      });
+      return 'created';
+    },
+
+    hasUser(username: string): boolean {
+      return byName.get(username) !== undefined;
+    },
+  };
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;
+
+// Verified against when a user name is unknown; no password matches it.
+const DUMMY_HASH =
+  'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';

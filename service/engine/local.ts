@@ -1,0 +1,169 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { AGENT_MODELS, DEEPSEARCH_MODELS, REASONING_MODELS, SEARCH_MODELS } from '../catalog.ts';
+import { evaluate, findExpression, formatNumber } from './arithmetic.ts';
+import { DONE_LINE, dataLine, type ChatInput, type Engine } from './types.ts';
+
+const CJK = /[\u3400-\u9fff]/;
+const TIME_WORDS = /几点|时间|日期|今天|现在|what time|the time|date|today/i;
+const CODE_WORDS = /代码|编程|函数|code|function|program/i;
+const PIECE = 6; // code points per streamed piece
+
+interface ToolRun {
+  name: string;
+  detail?: string;
+  status: 'done' | 'error';
+  summary: string;
+}
+
+function shanghaiTime(now: Date): string {
+  const parts = new Intl.DateTimeFormat('zh-CN', {
+    timeZone: 'Asia/Shanghai',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hour12: false,
+  }).formatToParts(now);
+  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
+  return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')} (UTC+8)`;
+}
+
+function plan(input: ChatInput, question: string, now: Date): ToolRun[] {
+  const runs: ToolRun[] = [];
+  const zh = CJK.test(question) || question === '';
+  if (input.search || SEARCH_MODELS.has(input.model)) {
+    runs.push({
+      name: 'web_search',
+      detail: question.slice(0, 60),
+      status: 'error',
+      summary: zh ? '离线运行中，联网搜索不可用' : 'Web search is unavailable offline',
+    });
+  }
+  if (input.deepsearch || DEEPSEARCH_MODELS.has(input.model)) {
+    runs.push({
+      name: 'deepsearch',
+      detail: question.slice(0, 60),
+      status: 'error',
+      summary: zh ? '离线运行中，深度查找不可用' : 'Deep search is unavailable offline',
+    });
+  }
+  if (input.agent || AGENT_MODELS.has(input.model)) {
+    const expr = findExpression(question);
+    if (expr !== null) {
+      runs.push({
+        name: 'calculate',
+        detail: expr,
+        status: 'done',
+        summary: `${expr} = ${formatNumber(evaluate(expr)!)}`,
+      });
+    }
+    if (TIME_WORDS.test(question)) {
+      runs.push({ name: 'get_time', status: 'done', summary: shanghaiTime(now) });
+    }
+  }
+  return runs;
+}
+
+function compose(
+  input: ChatInput,
+  question: string,
+  runs: ToolRun[],
+): { reasoning: string; answer: string } {
+  const zh = CJK.test(question) || question === '';
+  const lines: string[] = [];
+  const quoted = question.length > 200 ? `${question.slice(0, 200)}…` : question;
+  if (zh) {
+    lines.push('**塔维奥本地引擎**', '', `你的问题：${quoted}`, '');
+  } else {
+    lines.push('**Tarvio local engine**', '', `Your question: ${quoted}`, '');
+  }
+  const expr = findExpression(question);
+  if (expr !== null) {
+    const value = formatNumber(evaluate(expr)!);
+    lines.push(zh ? `计算结果：\`${expr} = ${value}\`` : `Result: \`${expr} = ${value}\``, '');
+  }
+  for (const run of runs) {
+    if (run.status === 'done' && run.name === 'get_time') {
+      lines.push(zh ? `现在是 ${run.summary}。` : `It is now ${run.summary}.`, '');
+    } else if (run.status === 'error') {
+      lines.push(`- ${run.summary}`);
+    }
+  }
+  if (CODE_WORDS.test(question)) {
+    lines.push(
+      '',
+      '```js',
+      'function quickSort(items) {',
+      '  if (items.length < 2) return items;',
+      '  const [pivot, ...rest] = items;',
+      '  return [...quickSort(rest.filter((x) => x < pivot)), pivot, ...quickSort(rest.filter((x) => x >= pivot))];',
+      '}',
+      '```',
+      '',
+    );
+  }
+  lines.push(
+    zh
+      ? '> 当前未配置上游模型，这条回答由内置引擎在本机生成，供演示与测试。'
+      : '> No upstream model is configured; this answer comes from the built-in engine on this machine.',
+  );
+  const turns = input.messages.length;
+  lines.push(
+    '',
+    zh ? `- 对话轮数：${turns}` : `- Turns so far: ${turns}`,
+    zh ? `- 模型：${input.model}` : `- Model: ${input.model}`,
+  );
+  const reasoning = REASONING_MODELS.has(input.model)
+    ? zh
+      ? `先理解问题：“${quoted}”。\n本地引擎没有联网能力，只能根据已有信息作答。\n整理要点后给出回答。`
+      : `First, understand the question: "${quoted}".\nThe local engine has no network access.\nSummarise and answer.`
+    : '';
+  return { reasoning, answer: lines.join('\n') };
+}
+
+function pieces(text: string): string[] {
+  const points = Array.from(text);
+  const out: string[] = [];
+  for (let i = 0; i < points.length; i += PIECE) out.push(points.slice(i, i + PIECE).join(''));
+  return out;
+}
+
+/** The built-in engine: local, deterministic, no network; paced by `delayMs` per piece. */
+export function localEngine(delayMs: number, clock: () => number = Date.now): Engine {
+  const pause = (signal: AbortSignal) =>
+    delayMs > 0 ? sleep(delayMs, undefined, { signal }) : sleep(0, undefined, { signal });
+  return async function* (input, signal) {
+    const lastUser = [...input.messages].reverse().find((m) => m.role === 'user');
+    const question = (lastUser?.content ?? input.imageQuestion).trim();
+    const runs = plan(input, question, new Date(clock()));
+    const { reasoning, answer } = compose(input, question, runs);
+
+    for (const run of runs) {
+      await pause(signal);
+      yield dataLine({
+        type: 'tool',
+        name: run.name,
+        status: 'running',
+        ...(run.detail ? { detail: run.detail } : {}),
+      });
+      await pause(signal);
+      yield dataLine({
+        type: 'tool',
+        name: run.name,
+        status: run.status,
+        ...(run.detail ? { detail: run.detail } : {}),
+        summary: run.summary,
+      });
+    }
+    for (const piece of pieces(reasoning)) {
+      await pause(signal);
+      yield dataLine({ choices: [{ index: 0, delta: { reasoning_content: piece } }] });
+    }
+    for (const piece of pieces(answer)) {
+      await pause(signal);
+      yield dataLine({ choices: [{ index: 0, delta: { content: piece } }] });
+    }
+    yield DONE_LINE;
+  };
+}

@@ -1,0 +1,21 @@
+export interface ChatTurn {
+  role: string;
+  content: string;
+}
+
+export interface ChatInput {
+  messages: ChatTurn[];
+  model: string;
+  search: boolean;
+  agent: boolean;
+  deepsearch: boolean;
+  persona: string;
+  imageUrl: string | null;
+  imageQuestion: string;
+}
+
+/** An answer source: yields the reply body piece by piece, already in stream lines. */
+export type Engine = (input: ChatInput, signal: AbortSignal) => AsyncIterable<string>;
+
+export const dataLine = (payload: unknown) => `data: ${JSON.stringify(payload)}\n\n`;
+export const DONE_LINE = 'data: [DONE]\n\n';

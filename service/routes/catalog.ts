@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+import { MODELS } from '../catalog.ts';
+import type { Settings } from '../settings.ts';
+
+const STARTED = Math.floor(Date.now() / 1000);
+
+export function catalogRoutes(app: FastifyInstance, settings: Settings): void {
+  app.get('/api/config', async () => ({
+    brand: settings.brand,
+    defaultModel: settings.defaultModel,
+  }));
+
+  // The OpenAI list form, which the chat page, the playground and the consoles read.
+  app.get('/api/models', async () => ({
+    object: 'list',
+    data: MODELS.map((m) => ({ id: m.id, object: 'model', created: STARTED, owned_by: 'tarvio' })),
+  }));
+}

@@ -1,0 +1,118 @@
+import type { FastifyInstance } from 'fastify';
+import { once } from 'node:events';
+import type { Accounts } from '../accounts.ts';
+import { isKnownModel, priceOf } from '../catalog.ts';
+import { HttpError } from '../errors.ts';
+import { requireAccount } from '../session.ts';
+import type { ChatInput, Engine } from '../engine/types.ts';
+
+interface ChatBody {
+  messages: { role: string; content: string }[];
+  model?: string;
+  conversation_id?: string;
+  search?: boolean;
+  agent?: boolean;
+  deepsearch?: boolean;
+  persona?: string;
+  image_url?: string;
+  image_question?: string;
+}
+
+const CHAT_SCHEMA = {
+  type: 'object',
+  required: ['messages'],
+  properties: {
+    messages: {
+      type: 'array',
+      minItems: 1,
+      maxItems: 5000,
+      items: {
+        type: 'object',
+        required: ['role', 'content'],
+        properties: {
+          role: { enum: ['user', 'assistant', 'system'] },
+          content: { type: 'string' },
+        },
+      },
+    },
+    model: { type: 'string', maxLength: 128 },
+    conversation_id: { type: 'string', maxLength: 128 },
+    search: { type: 'boolean' },
+    agent: { type: 'boolean' },
+    deepsearch: { type: 'boolean' },
+    persona: { type: 'string', maxLength: 128 },
+    image_url: { type: 'string', maxLength: 4096 },
+    image_question: { type: 'string' },
+  },
+} as const;
+
+/** Whole conversations travel with each request, so this route takes larger bodies. */
+const CHAT_BODY_LIMIT = 8 * 1024 * 1024;
+
+export function chatRoutes(
+  app: FastifyInstance,
+  accounts: Accounts,
+  engine: Engine,
+  opts: { defaultModel: string; anyModel: boolean },
+): void {
+  app.post<{ Body: ChatBody }>(
+    '/api/chat',
+    { schema: { body: CHAT_SCHEMA }, bodyLimit: CHAT_BODY_LIMIT },
+    async (request, reply) => {
+      const account = requireAccount(accounts, request);
+      const body = request.body;
+      const model = body.model?.trim() || opts.defaultModel;
+      if (!opts.anyModel && !isKnownModel(model)) throw new HttpError(400, `未知模型：${model}`);
+      const price = priceOf(model);
+      if (!accounts.charge(account.id, model, price)) {
+        throw new HttpError(
+          402,
+          account.isGuest ? '游客体验金已用完，请登录正式账号' : '余额不足，请充值后继续使用',
+        );
+      }
+      const input: ChatInput = {
+        messages: body.messages,
+        model,
+        search: body.search === true,
+        agent: body.agent === true,
+        deepsearch: body.deepsearch === true,
+        persona: body.persona ?? 'default',
+        imageUrl: body.image_url ?? null,
+        imageQuestion: body.image_question ?? '',
+      };
+
+      const abort = new AbortController();
+      reply.raw.on('close', () => abort.abort());
+      const pieces = engine(input, abort.signal)[Symbol.asyncIterator]();
+
+      // The first piece is awaited before the head goes out, so a source that fails at once
+      // still answers with an error status and the charge is returned.
+      let first: IteratorResult<string>;
+      try {
+        first = await pieces.next();
+      } catch (err) {
+        accounts.refund(account.id, price);
+        if (abort.signal.aborted) return reply.hijack();
+        throw err;
+      }
+
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache',
+        'x-accel-buffering': 'no',
+      });
+      try {
+        for (let step = first; !step.done; step = await pieces.next()) {
+          if (!res.write(step.value)) await once(res, 'drain', { signal: abort.signal });
+        }
+        res.end();
+      } catch (err) {
+        if (!abort.signal.aborted) request.log.warn({ err }, 'chat stream broke');
+        // Cutting the connection makes the page report a broken answer instead of a short one.
+        res.destroy();
+      }
+    },
+  );
+}

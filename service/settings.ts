@@ -1,0 +1,53 @@
+import { resolve } from 'node:path';
+
+/** Everything an operator can set, read once from the environment at start. */
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Built pages; absent in route tests that never serve a page. */
+  distDir: string | null;
+  engineDelayMs: number;
+  upstreamUrl: string | null;
+  upstreamKey: string | null;
+  /** `name` sends every model there; `a=b,c=d` maps ids, `*=x` sets a fallback. */
+  upstreamModel: string | null;
+  adminUser: string;
+  adminPassword: string | null;
+  brand: string;
+  defaultModel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function nonEmpty(v: string | undefined): string | null {
+  return v !== undefined && v.trim() !== '' ? v.trim() : null;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = nonEmpty(env[name]);
+  if (raw === null) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  return {
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    port: integer(env, 'PORT', 8787, 0, 65535),
+    dataDir: resolve(cwd, nonEmpty(env.TARVIO_DATA_DIR) ?? 'data'),
+    distDir: resolve(cwd, nonEmpty(env.TARVIO_DIST_DIR) ?? 'dist'),
+    engineDelayMs: integer(env, 'TARVIO_ENGINE_DELAY_MS', 25, 0, 60_000),
+    upstreamUrl: nonEmpty(env.TARVIO_UPSTREAM_URL)?.replace(/\/+$/, '') ?? null,
+    upstreamKey: nonEmpty(env.TARVIO_UPSTREAM_KEY),
+    upstreamModel: nonEmpty(env.TARVIO_UPSTREAM_MODEL),
+    adminUser: nonEmpty(env.TARVIO_ADMIN_USER) ?? 'admin',
+    // Passwords are taken as typed: surrounding spaces may be part of one.
+    adminPassword: env.TARVIO_ADMIN_PASSWORD ? env.TARVIO_ADMIN_PASSWORD : null,
+    brand: nonEmpty(env.TARVIO_BRAND) ?? '塔维奥 Tarvio',
+    defaultModel: nonEmpty(env.TARVIO_DEFAULT_MODEL) ?? 'Tarvio-chat',
+  };
+}

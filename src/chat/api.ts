@@ -1,0 +1,74 @@
+/**
+ * The one door to the service for the chat page, the voice room and the studio: adds the
+ * stored session token, turns failures into the text the user sees, and knows where a 401 goes.
+ */
+
+export const TOKEN_KEY = 'tarvio_token';
+
+export interface Api {
+  request(path: string, init?: RequestInit): Promise<Response>;
+}
+
+export interface ApiDeps {
+  fetch: typeof fetch;
+  storage: Pick<Storage, 'getItem'>;
+}
+
+function hasAuthorization(headers: HeadersInit | undefined): boolean {
+  if (!headers) return false;
+  if (headers instanceof Headers) return headers.has('authorization');
+  if (Array.isArray(headers))
+    return headers.some(([name]) => name.toLowerCase() === 'authorization');
+  return Object.keys(headers).some((name) => name === 'Authorization' || name === 'authorization');
+}
+
+/** Adds `Authorization: Bearer <token>` when a token is stored and the caller set none. */
+export function withToken(init: RequestInit, token: string | null): RequestInit {
+  if (!token || hasAuthorization(init.headers)) return init;
+  const headers = new Headers(init.headers);
+  headers.set('Authorization', `Bearer ${token}`);
+  return { ...init, headers };
+}
+
+export function createApi({ fetch: fetchImpl, storage }: ApiDeps): Api {
+  return {
+    request(path, init = {}) {
+      let token: string | null = null;
+      try {
+        token = storage.getItem(TOKEN_KEY);
+      } catch {
+        // Storage can be refused (private modes); the cookie session still works.
+      }
+      return fetchImpl(path, withToken(init, token));
+    },
+  };
+}
+
+/** JSON request options for a body. */
+export function jsonBody(body: unknown, init: RequestInit = {}): RequestInit {
+  const headers = new Headers(init.headers);
+  headers.set('Content-Type', 'application/json');
+  return { method: 'POST', ...init, headers, body: JSON.stringify(body) };
+}
+
+/** The user's text for a failed reply: the body's `error.message`, else "HTTP <status>". */
+export async function failureText(res: Response): Promise<string> {
+  try {
+    const body: unknown = await res.json();
+    const message = (body as { error?: { message?: unknown } } | null)?.error?.message;
+    if (typeof message === 'string' && message !== '') return message;
+  } catch {
+    // Not JSON: fall through to the status.
+  }
+  return `HTTP ${res.status}`;
+}
+
+/** The sign-in page with the path to return to. */
+export function loginUrl(returnPath: string): string {
+  return `/login.html?next=${encodeURIComponent(returnPath)}`;
+}
+
+/** The page's own path for `next`: path, query and fragment, never the origin. */
+export function currentPath(loc: Pick<Location, 'pathname' | 'search' | 'hash'>): string {
+  return loc.pathname + loc.search + loc.hash;
+}

@@ -1,0 +1,274 @@
+import { byId, el } from '../shared/dom.ts';
+import { createAccount } from './account.ts';
+import { createApi, currentPath, loginUrl } from './api.ts';
+import { createComposer } from './composer.ts';
+import { createListView } from './listView.ts';
+import { createMessageView } from './messageView.ts';
+import { createSend } from './send.ts';
+import { createChatStore } from './store.ts';
+
+export interface ChatPageDeps {
+  window: Window;
+  fetch: typeof fetch;
+  storage: Storage;
+  now(): number;
+}
+
+/** Page configuration, replaced by `/api/config` when it names a brand. */
+interface PageConfig {
+  brand: string;
+  defaultModel: string;
+}
+const DEFAULT_CONFIG: PageConfig = { brand: 'Velquor', defaultModel: 'Velquor-Pro' };
+
+// Until the dictionary is wired in, every text shows as written.
+const t = (text: string) => text;
+
+const SAVE_FAILED_TEXT =
+  '对话记录未能保存：浏览器本地存储已满。对话仍在本页中，下次保存成功时会一并写入。';
+
+/** Starts the chat page over the document: state lives here, the parts are wired once. */
+export function startChatPage(doc: Document, deps: ChatPageDeps) {
+  const win = deps.window;
+  const page = { currentId: null as string | null, generating: false };
+  let config = DEFAULT_CONFIG;
+
+  const api = createApi({ fetch: deps.fetch, storage: deps.storage });
+  const ui = {
+    list: byId('chatList', doc),
+    search: byId<HTMLInputElement>('chatSearch', doc),
+    title: byId('chatTitle', doc),
+    messages: byId('messages', doc),
+    welcome: byId('welcome', doc),
+    agentBar: byId('agentBar', doc),
+    notice: byId('storageNotice', doc),
+    input: byId<HTMLTextAreaElement>('input', doc),
+  };
+
+  const store = createChatStore(deps.storage, {
+    saveFailed(error) {
+      ui.notice.textContent = SAVE_FAILED_TEXT;
+      ui.notice.hidden = false;
+      console.error('[chat] history not saved:', error);
+    },
+    saved() {
+      ui.notice.hidden = true;
+    },
+    changedElsewhere() {
+      renderChatList();
+      if (!page.generating) renderConversation();
+    },
+  });
+  store.loadChats();
+
+  const view = createMessageView(ui.messages, {
+    t,
+    requestFrame: (cb) => win.requestAnimationFrame(cb),
+  });
+
+  const drawList = createListView(ui.list);
+  function renderChatList(): void {
+    drawList(store.all(), page.currentId, ui.search.value, {
+      untitled: t('未命名对话'),
+      rename: t('重命名会话'),
+      remove: t('删除'),
+      empty: t('暂无会话，点「新对话」开始聊天'),
+      noMatch: (q) => `${t('没有匹配「')}${q}${t('」的会话')}`,
+    });
+  }
+
+  function renderConversation(): void {
+    view.clear();
+    const chat = store.getChat(page.currentId);
+    if (!chat || chat.messages.length === 0) {
+      ui.messages.hidden = true;
+      ui.welcome.hidden = false;
+      ui.title.textContent = t('新对话');
+      return;
+    }
+    ui.welcome.hidden = true;
+    ui.messages.hidden = false;
+    ui.title.textContent = chat.title;
+    for (const m of chat.messages) view.appendMsg(m.role, m.content, m.tools, m.think, m.thinkTime);
+    view.scrollToBottom(true);
+  }
+
+  function selectChat(id: string): void {
+    page.currentId = id;
+    renderChatList();
+    renderConversation();
+  }
+
+  function newChat(): void {
+    page.currentId = null;
+    renderChatList();
+    renderConversation();
+    ui.input.focus();
+  }
+
+  function renameChat(id: string): void {
+    const chat = store.getChat(id);
+    if (!chat) return;
+    const entered = win.prompt(t('重命名会话'), chat.title);
+    if (entered === null) return;
+    const title = entered.trim();
+    if (title !== '') store.rename(id, title);
+    store.saveChats();
+    if (page.currentId === id)
+      ui.title.textContent = store.getChat(id)?.title ?? ui.title.textContent;
+    renderChatList();
+  }
+
+  function deleteChat(id: string): void {
+    if (!store.remove(id)) return;
+    store.saveChats();
+    if (page.currentId === id) newChat();
+    else renderChatList();
+  }
+
+  const account = createAccount({
+    api,
+    storage: deps.storage,
+    search: win.location.search,
+    log: console,
+    syncAdminNavTiles: () => {},
+    renderUserCard: () => {},
+  });
+
+  const agentBar = {
+    working(text: string) {
+      ui.agentBar.replaceChildren(
+        el('span', { class: 'spinner', 'aria-hidden': 'true' }),
+        el('span', { text }),
+      );
+      ui.agentBar.hidden = false;
+    },
+    finished(text: string) {
+      ui.agentBar.replaceChildren(
+        el('span', { class: 'check', 'aria-hidden': 'true', text: '✓' }),
+        el('span', { text }),
+      );
+      ui.agentBar.hidden = false;
+    },
+  };
+
+  const composer = createComposer({
+    api,
+    storage: deps.storage,
+    input: ui.input,
+    sendBtn: byId<HTMLButtonElement>('sendBtn', doc),
+    stopBtn: byId<HTMLButtonElement>('stopBtn', doc),
+    picker: byId<HTMLSelectElement>('modelSelect', doc),
+    modelLabel: byId('modelLabel', doc),
+    isGenerating: () => page.generating,
+    defaultModel: () => config.defaultModel,
+    send: (text) => void sender.send(text),
+    stop: () => sender.stop(),
+  });
+
+  const sender = createSend({
+    api,
+    store,
+    view,
+    page,
+    renderChatList,
+    renderConversation,
+    updateButtons: composer.updateButtons,
+    currentModel: composer.currentModel,
+    flags: composer.flags,
+    persona: () => 'default',
+    agentBar,
+    account: {
+      isGuest: account.isGuest,
+      anonUsed: account.anonUsed,
+      limit: account.limit,
+      anonTick: account.anonTick,
+      // The sign-in guide and the top-up dialog arrive with the account strip.
+      showLoginGuide: () => {},
+      showTopup: () => {},
+      refreshMe: () => void account.refreshMe(),
+    },
+    image: { pending: () => null, clear: () => {}, showResult: showGeneratedImage },
+    t,
+    goLogin: () => win.location.assign(loginUrl(currentPath(win.location))),
+    now: deps.now,
+    later: (fn, ms) => void win.setTimeout(fn, ms),
+    log: console,
+  });
+
+  // One listener for the page, dispatching on data hooks.
+  doc.addEventListener('click', (e) => {
+    const target = e.target as Element | null;
+    const action = target?.closest<HTMLElement>('[data-action]');
+    const item = target?.closest<HTMLElement>('[data-chat-id]');
+    switch (action?.dataset.action) {
+      case 'new-chat':
+        return newChat();
+      case 'rename-chat':
+        return item?.dataset.chatId ? renameChat(item.dataset.chatId) : undefined;
+      case 'delete-chat':
+        return item?.dataset.chatId ? deleteChat(item.dataset.chatId) : undefined;
+      case 'toggle-think':
+        return view.toggleThink(action);
+    }
+    if (item?.dataset.chatId) selectChat(item.dataset.chatId);
+  });
+  ui.list.addEventListener('keydown', (e) => {
+    const item = (e.target as Element).closest<HTMLElement>('[data-chat-id]');
+    if (item && item === e.target && (e.key === 'Enter' || e.key === ' ') && item.dataset.chatId) {
+      e.preventDefault();
+      selectChat(item.dataset.chatId);
+    }
+  });
+  ui.search.addEventListener('input', renderChatList);
+  win.addEventListener('storage', (e) => store.storageChanged(e));
+
+  async function loadConfig(): Promise<void> {
+    try {
+      const res = await api.request('/api/config');
+      const body = (await res.json()) as Partial<PageConfig> | null;
+      if (res.ok && body && typeof body.brand === 'string' && body.brand !== '') {
+        config = {
+          brand: body.brand,
+          defaultModel:
+            typeof body.defaultModel === 'string' ? body.defaultModel : DEFAULT_CONFIG.defaultModel,
+        };
+        doc.title = config.brand;
+      }
+    } catch {
+      // Defaults stay.
+    }
+  }
+
+  async function init(): Promise<boolean> {
+    if (!(await account.checkAuth())) return false;
+    await loadConfig();
+    await composer.loadModels();
+    renderChatList();
+    const newest = store.all()[0];
+    if (newest) selectChat(newest.id);
+    else renderConversation();
+    ui.input.focus();
+    return true;
+  }
+
+  composer.updateButtons();
+  return { init, store, send: sender.send };
+}
+
+/** The live card of a generated picture, drawn under the answer text so far. */
+function showGeneratedImage(
+  bubble: HTMLElement,
+  url: string,
+  seed: string | number,
+  prompt: string,
+): void {
+  const md = bubble.querySelector<HTMLElement>('.md');
+  if (!md) return;
+  const text = el('div', { class: 'md-text' }, [...md.childNodes]);
+  const card = el('figure', { class: 'gen-card' }, [
+    el('img', { src: url, alt: prompt || 'image' }),
+    el('figcaption', { text: seed === '' ? prompt : `${prompt} · seed ${seed}` }),
+  ]);
+  md.replaceChildren(text, card);
+}

@@ -1,0 +1,110 @@
+import type { ToolEvent } from './records.ts';
+
+/** One meaningful payload of the chat stream. */
+export type StreamEvent =
+  | { kind: 'tool'; event: ToolEvent }
+  | { kind: 'image'; url: string; seed: string | number; prompt: string }
+  | { kind: 'reasoning'; text: string }
+  | { kind: 'content'; text: string };
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+/** Classifies one line of the stream; null for everything that changes nothing. */
+export function parseStreamLine(rawLine: string): StreamEvent | null {
+  const line = rawLine.trim();
+  if (!line.startsWith('data:')) return null;
+  const payload = line.slice(5).trim();
+  if (payload === '[DONE]') return null;
+  let data: unknown;
+  try {
+    data = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!isObject(data)) return null;
+  if (data.type === 'tool') {
+    return {
+      kind: 'tool',
+      event: {
+        ...data,
+        name: String(data.name ?? ''),
+        status: String(data.status ?? ''),
+      } as ToolEvent,
+    };
+  }
+  if (data.type === 'image') {
+    if (typeof data.url !== 'string') return null;
+    const seed = typeof data.seed === 'string' || typeof data.seed === 'number' ? data.seed : '';
+    return {
+      kind: 'image',
+      url: data.url,
+      seed,
+      prompt: typeof data.prompt === 'string' ? data.prompt : '',
+    };
+  }
+  const choice = Array.isArray(data.choices) ? data.choices[0] : undefined;
+  const delta = isObject(choice) ? choice.delta : undefined;
+  if (!isObject(delta)) return null;
+  // A delta with reasoning counts as reasoning only; its answer text is not used.
+  if (typeof delta.reasoning_content === 'string' && delta.reasoning_content !== '') {
+    return { kind: 'reasoning', text: delta.reasoning_content };
+  }
+  if (typeof delta.content === 'string' && delta.content !== '') {
+    return { kind: 'content', text: delta.content };
+  }
+  return null;
+}
+
+/**
+ * Cuts a byte stream into lines. UTF-8 is decoded in streaming mode, so a character split
+ * between chunks is joined; only the unfinished tail is kept between chunks.
+ */
+export function createLineSplitter() {
+  const decoder = new TextDecoder();
+  let tail = '';
+  // `from` skips the old tail, which is known to hold no line feed.
+  function cut(text: string, from: number): string[] {
+    const lines: string[] = [];
+    let start = 0;
+    for (let nl = text.indexOf('\n', from); nl !== -1; nl = text.indexOf('\n', start)) {
+      lines.push(text.slice(start, nl));
+      start = nl + 1;
+    }
+    tail = text.slice(start);
+    return lines;
+  }
+  return {
+    push(chunk: Uint8Array): string[] {
+      return cut(tail + decoder.decode(chunk, { stream: true }), tail.length);
+    },
+    /** The body ended: a last line without its line feed still counts. */
+    end(): string[] {
+      const lines = cut(tail + decoder.decode(), tail.length);
+      if (tail !== '') lines.push(tail);
+      tail = '';
+      return lines;
+    },
+  };
+}
+
+/** Reads a reply body to its end, handing each event over as it completes. */
+export async function readChatStream(
+  body: ReadableStream<Uint8Array>,
+  onEvent: (event: StreamEvent) => void,
+): Promise<void> {
+  const splitter = createLineSplitter();
+  const reader = body.getReader();
+  const handle = (lines: string[]) => {
+    for (const line of lines) {
+      const event = parseStreamLine(line);
+      if (event) onEvent(event);
+    }
+  };
+  try {
+    for (let r = await reader.read(); !r.done; r = await reader.read())
+      handle(splitter.push(r.value));
+    handle(splitter.end());
+  } finally {
+    reader.releaseLock();
+  }
+}
