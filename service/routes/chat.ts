@@ -87,7 +87,7 @@ export function chatRoutes(
 
       // The first piece is awaited before the head goes out, so a source that fails at once
       // still answers with an error status and the charge is returned.
-      let first: IteratorResult<string>;
+      let first: IteratorResult<string | Uint8Array>;
       try {
         first = await pieces.next();
       } catch (err) {

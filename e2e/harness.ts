@@ -1,0 +1,145 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildApp } from '../service/app.ts';
+import { openDb, type Db } from '../service/db.ts';
+import type { Engine } from '../service/engine/types.ts';
+import { readSettings } from '../service/settings.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+export interface Service {
+  url: string;
+  db: Db;
+  accounts: Awaited<ReturnType<typeof buildApp>>['accounts'];
+  close(): Promise<void>;
+}
+
+/** The reference service on a free port over a fresh data folder, serving the built pages. */
+export async function startService(
+  env: Record<string, string> = {},
+  opts: { engine?: Engine } = {},
+): Promise<Service> {
+  const distDir = join(ROOT, 'dist');
+  if (!existsSync(join(distDir, 'index.html')))
+    throw new Error('dist/ is missing: run `npm run build` first');
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvio-e2e-'));
+  const settings = readSettings(
+    { TARVIO_ENGINE_DELAY_MS: '5', ...env, TARVIO_DATA_DIR: dataDir, TARVIO_DIST_DIR: distDir },
+    ROOT,
+  );
+  const db = openDb(dataDir);
+  const { app, accounts } = await buildApp(settings, db, opts);
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    url: address,
+    db,
+    accounts,
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function findChromium(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROME_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  /** Uncaught errors of the page; a test fails on any. */
+  errors: Error[];
+}
+
+export async function newPage(browser: Browser, context?: BrowserContext): Promise<OpenedPage> {
+  const ctx = context ?? (await browser.newContext({ viewport: { width: 1280, height: 800 } }));
+  const page = await ctx.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (err) => errors.push(err));
+  return { page, context: ctx, errors };
+}
+
+/** Opens the chat page and waits until start-up has filled the model picker. */
+export async function openChat(page: Page, url: string, path = '/'): Promise<void> {
+  await page.goto(url + path);
+  await page.waitForFunction(
+    () => (document.getElementById('modelSelect') as HTMLSelectElement | null)?.options.length,
+  );
+}
+
+/** Types a message, sends it with Enter and waits for the answer to be stored. */
+export async function sendAndWait(page: Page, text: string): Promise<void> {
+  const before = await storedMessageCount(page);
+  await page.fill('#input', text);
+  await page.press('#input', 'Enter');
+  await page.waitForFunction((n) => {
+    const raw = localStorage.getItem('velquor_chats_v1');
+    const count = raw
+      ? (JSON.parse(raw) as { messages: unknown[] }[]).reduce((s, c) => s + c.messages.length, 0)
+      : 0;
+    return count >= n + 2 && document.getElementById('stopBtn')?.hidden;
+  }, before);
+}
+
+export async function storedChats(page: Page): Promise<StoredChat[]> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('velquor_chats_v1') ?? '[]'));
+}
+
+async function storedMessageCount(page: Page): Promise<number> {
+  return (await storedChats(page)).reduce((s, c) => s + c.messages.length, 0);
+}
+
+export interface StoredChat {
+  id: string;
+  title: string;
+  model: string;
+  createdAt: number;
+  messages: {
+    role: string;
+    content: string;
+    think?: string;
+    thinkTime?: number;
+    tools?: unknown[];
+    seed?: unknown;
+  }[];
+}
+
+/** A chat stream body from payloads; strings go out as raw lines. */
+export function streamBody(items: (object | string)[]): string {
+  return (
+    items.map((p) => (typeof p === 'string' ? p : `data: ${JSON.stringify(p)}`)).join('\n') + '\n'
+  );
+}
+
+export const delta = (content: string) => ({ choices: [{ delta: { content } }] });
+export const thought = (reasoning_content: string) => ({
+  choices: [{ delta: { reasoning_content } }],
+});

@@ -1,0 +1,438 @@
+import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { ADMIN_PASSWORD_FILE, ensureAdministrator } from './admin.ts';
+import { buildApp, type App } from './app.ts';
+import { openDb, type Db } from './db.ts';
+import { readSettings } from './settings.ts';
+
+let dir: string;
+let db: Db;
+let app: App['app'];
+let accounts: App['accounts'];
+
+async function start(env: Record<string, string> = {}) {
+  dir = mkdtempSync(join(tmpdir(), 'tarvio-svc-'));
+  db = openDb(dir);
+  const settings = readSettings({
+    TARVIO_ENGINE_DELAY_MS: '0',
+    TARVIO_DIST_DIR: join(dir, 'no-dist'),
+    ...env,
+    TARVIO_DATA_DIR: dir,
+  });
+  ({ app, accounts } = await buildApp(settings, db));
+}
+
+async function stop() {
+  await app.close();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+const json = (method: 'GET' | 'POST', url: string, payload?: unknown, token?: string) =>
+  app.inject({
+    method,
+    url,
+    ...(payload === undefined ? {} : { payload: payload as object }),
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+
+async function register(username = 'alice', password = 'secret1') {
+  const res = await json('POST', '/api/auth/register', {
+    username,
+    password,
+    accepted_terms: true,
+  });
+  expect(res.statusCode).toBe(200);
+  return res.json() as { token: string; user: { id: number; balance: number } };
+}
+
+/** Row counts of every table: a refused request must leave them as they were. */
+const snapshot = () =>
+  ['users', 'sessions', 'topup_codes', 'usage'].map(
+    (t) => (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n,
+  );
+
+beforeEach(() => start());
+afterEach(() => stop());
+
+describe('bad input is refused with a clear error and changes nothing', () => {
+  const big = 'x'.repeat(2 * 1024 * 1024);
+  test.each([
+    ['register without password', '/api/auth/register', { username: 'bob' }, 400],
+    [
+      'register with a number for a name',
+      '/api/auth/register',
+      { username: 12345, password: 'secret1', accepted_terms: true },
+      400,
+    ],
+    [
+      'register with a name full of quotes and SQL',
+      '/api/auth/register',
+      { username: "x'); DROP TABLE users;--", password: 'secret1', accepted_terms: true },
+      400,
+    ],
+    [
+      'register with a short name',
+      '/api/auth/register',
+      { username: 'ab', password: 'secret1', accepted_terms: true },
+      400,
+    ],
+    [
+      'register with a short password',
+      '/api/auth/register',
+      { username: 'bobby', password: '12345', accepted_terms: true },
+      400,
+    ],
+    [
+      'register without accepting the terms',
+      '/api/auth/register',
+      { username: 'bobby', password: 'secret1' },
+      400,
+    ],
+    [
+      'register with terms as text',
+      '/api/auth/register',
+      { username: 'bobby', password: 'secret1', accepted_terms: 'true' },
+      400,
+    ],
+    ['login with an array body', '/api/auth/login', [1, 2], 400],
+    [
+      'login with SQL as the name',
+      '/api/auth/login',
+      { username: "' OR '1'='1", password: "' OR '1'='1" },
+      401,
+    ],
+    ['oversize login body', '/api/auth/login', { username: big, password: 'x' }, 413],
+    ['guest with a number channel', '/api/auth/guest', { channel: 5 }, 400],
+  ])('%s', async (_t, url, payload, status) => {
+    const before = snapshot();
+    const res = await json('POST', url, payload);
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().error.message).toBe('string');
+    expect(snapshot()).toEqual(before);
+  });
+
+  test.each([
+    ['malformed JSON', '{"username": "a",', 'application/json', 400],
+    ['a form instead of JSON', 'username=a&password=b', 'application/x-www-form-urlencoded', 415],
+  ])('%s', async (_t, payload, type, status) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload,
+      headers: { 'content-type': type },
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error.message).toBeTruthy();
+  });
+
+  test('chat bodies: missing, mistyped and unknown fields', async () => {
+    const { token } = await register();
+    const cases: [unknown, number][] = [
+      [{}, 400],
+      [{ messages: [] }, 400],
+      [{ messages: [{ role: 'robot', content: 'x' }] }, 400],
+      [{ messages: [{ role: 'user', content: 1 }] }, 400],
+      [{ messages: [{ role: 'user', content: 'x' }], agent: 'yes' }, 400],
+      [{ messages: [{ role: 'user', content: 'x' }], model: 'no-such-model' }, 400],
+    ];
+    const before = snapshot();
+    for (const [payload, status] of cases) {
+      const res = await json('POST', '/api/chat', payload, token);
+      expect(res.statusCode, JSON.stringify(payload)).toBe(status);
+      expect(res.json().error.message).toBeTruthy();
+    }
+    expect(snapshot()).toEqual(before);
+  });
+
+  test('unknown paths 404, wrong methods 405, pages outside the table 404', async () => {
+    expect((await json('GET', '/api/nothing')).statusCode).toBe(404);
+    expect((await json('GET', '/api/nothing')).json().error.message).toContain('/api/nothing');
+    const wrong = await json('GET', '/api/chat');
+    expect(wrong.statusCode).toBe(405);
+    expect(wrong.headers.allow).toBe('POST');
+    expect((await json('GET', '/secret.txt')).statusCode).toBe(404);
+  });
+});
+
+describe('accounts and sessions', () => {
+  test('register, me, login, duplicate, wrong password, logout revokes', async () => {
+    const { token, user } = await register('alice', 'secret1');
+    expect(user.balance).toBe(5);
+    const me = await json('GET', '/api/auth/me', undefined, token);
+    expect(me.json().user).toMatchObject({
+      username: 'alice',
+      plan: 'free',
+      role: 'user',
+      consented: true,
+      status: 1,
+    });
+
+    const dup = await json('POST', '/api/auth/register', {
+      username: 'ALICE',
+      password: 'secret1',
+      accepted_terms: true,
+    });
+    expect(dup.statusCode).toBe(409);
+    expect(
+      (await json('POST', '/api/auth/login', { username: 'alice', password: 'wrong!!' }))
+        .statusCode,
+    ).toBe(401);
+
+    const login = await json('POST', '/api/auth/login', {
+      username: '  alice ',
+      password: 'secret1',
+    });
+    expect(login.statusCode).toBe(200);
+    const second = login.json().token as string;
+    expect(login.headers['set-cookie']).toMatch(/tarvio_session=.*HttpOnly.*SameSite=Lax/i);
+
+    expect((await json('POST', '/api/auth/logout', undefined, second)).statusCode).toBe(200);
+    expect((await json('GET', '/api/auth/me', undefined, second)).statusCode).toBe(401);
+    expect((await json('GET', '/api/auth/me', undefined, token)).statusCode).toBe(200);
+  });
+
+  test('tokens are stored only as hashes, passwords only as salted scrypt', async () => {
+    const { token } = await register('carol', 'secret1');
+    const rows =
+      JSON.stringify(db.prepare('SELECT * FROM sessions').all()) +
+      JSON.stringify(db.prepare('SELECT * FROM users').all());
+    expect(rows).not.toContain(token);
+    expect(rows).not.toContain('secret1');
+    await register('dave', 'secret1');
+    const hashes = db
+      .prepare('SELECT password_hash AS h FROM users WHERE username IN (?, ?)')
+      .all('carol', 'dave') as { h: string }[];
+    expect(hashes[0]!.h).toMatch(/^scrypt\$/);
+    expect(hashes[0]!.h).not.toBe(hashes[1]!.h);
+  });
+
+  test('the cookie session works without a bearer header; a bad bearer is not rescued by it', async () => {
+    const login = await register('erin', 'secret1');
+    const cookie = `tarvio_session=${login.token}`;
+    expect((await app.inject({ url: '/api/auth/me', headers: { cookie } })).statusCode).toBe(200);
+    expect(
+      (await app.inject({ url: '/api/auth/me', headers: { cookie, authorization: 'Bearer nope' } }))
+        .statusCode,
+    ).toBe(401);
+  });
+
+  test('a guest is named g + letters/digits, gets a small balance and a token', async () => {
+    const res = await json('POST', '/api/auth/guest', { channel: 'anon' });
+    const body = res.json();
+    expect(body.ok).toBe(true);
+    expect(body.user.username).toMatch(/^g[a-z0-9]{6,}$/);
+    expect(body.user.balance).toBeGreaterThan(0);
+    expect(body.user.balance).toBeLessThan(5);
+    expect((await json('GET', '/api/auth/me', undefined, body.token)).json().user.username).toBe(
+      body.user.username,
+    );
+  });
+
+  test('consent, password change, redemption', async () => {
+    const { token, user } = await register('frank', 'secret1');
+    db.prepare('UPDATE users SET terms_version = NULL WHERE id = ?').run(user.id);
+    const login = await json('POST', '/api/auth/login', { username: 'frank', password: 'secret1' });
+    expect(login.json().user.consented).toBe(false);
+    expect((await json('POST', '/api/auth/consent', undefined, token)).json().user.consented).toBe(
+      true,
+    );
+
+    expect(
+      (
+        await json(
+          'POST',
+          '/api/auth/password',
+          { old_password: 'bad', new_password: 'newpass' },
+          token,
+        )
+      ).statusCode,
+    ).toBe(400);
+    expect(
+      (
+        await json(
+          'POST',
+          '/api/auth/password',
+          { old_password: 'secret1', new_password: 'newpass' },
+          token,
+        )
+      ).statusCode,
+    ).toBe(200);
+    expect((await json('GET', '/api/auth/me', undefined, login.json().token)).statusCode).toBe(401);
+    expect(
+      (await json('POST', '/api/auth/login', { username: 'frank', password: 'newpass' }))
+        .statusCode,
+    ).toBe(200);
+
+    db.prepare('INSERT INTO topup_codes (code, amount_fen, created_at) VALUES (?, ?, ?)').run(
+      'TV-AAAA-BBBB-CCCC-DDDD',
+      1000,
+      Date.now(),
+    );
+    const redeemed = await json(
+      'POST',
+      '/api/auth/redeem',
+      { code: '  TV-AAAA-BBBB-CCCC-DDDD ' },
+      token,
+    );
+    expect(redeemed.json()).toMatchObject({ amount: 10, balance: 15 });
+    expect(
+      (await json('POST', '/api/auth/redeem', { code: 'TV-AAAA-BBBB-CCCC-DDDD' }, token))
+        .statusCode,
+    ).toBe(409);
+    expect((await json('POST', '/api/auth/redeem', { code: 'TV-NOPE' }, token)).statusCode).toBe(
+      404,
+    );
+  });
+
+  test('the administrator comes from settings or a generated password file', async () => {
+    const first = await ensureAdministrator(accounts, dir, 'admin', null);
+    const file = join(dir, ADMIN_PASSWORD_FILE);
+    expect(first.passwordFile).toBe(file);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const password = readFileSync(file, 'utf8').trim();
+    const login = await json('POST', '/api/auth/login', { username: 'admin', password });
+    expect(login.json().user.role).toBe('admin');
+    await ensureAdministrator(accounts, dir, 'admin', 'fromsetting');
+    expect(
+      (await json('POST', '/api/auth/login', { username: 'admin', password: 'fromsetting' }))
+        .statusCode,
+    ).toBe(200);
+  });
+});
+
+/** Splits a chat reply into its payloads. */
+const payloads = (body: string) =>
+  body
+    .split('\n')
+    .filter((l) => l.startsWith('data: ') && l !== 'data: [DONE]')
+    .map((l) => JSON.parse(l.slice(6)));
+
+describe('chat', () => {
+  const ask = (token: string, extra: object = {}, content = '你好') =>
+    json('POST', '/api/chat', { messages: [{ role: 'user', content }], ...extra }, token);
+
+  test('needs a session', async () => {
+    expect(
+      (await json('POST', '/api/chat', { messages: [{ role: 'user', content: 'x' }] })).statusCode,
+    ).toBe(401);
+  });
+
+  test('the built-in engine streams Markdown, reasoning first for the reasoner, and charges', async () => {
+    const { token } = await register();
+    const plain = await ask(token);
+    expect(plain.headers['content-type']).toContain('text/event-stream');
+    expect(plain.body.trim().endsWith('data: [DONE]')).toBe(true);
+    const text = payloads(plain.body)
+      .map((p) => p.choices[0].delta.content)
+      .join('');
+    expect(text).toContain('**塔维奥本地引擎**');
+
+    const deep = payloads((await ask(token, { model: 'deepseek-reasoner' })).body);
+    const kinds = deep.map((p) => (p.choices[0].delta.reasoning_content ? 'r' : 'c'));
+    expect(kinds.join('')).toMatch(/^r+c+$/);
+    const me = (await json('GET', '/api/auth/me', undefined, token)).json();
+    expect(me.user.balance).toBeCloseTo(5 - 0.01 - 0.02);
+  });
+
+  test('agent tools run for real; search answers honestly that it is offline', async () => {
+    const { token } = await register();
+    const events = payloads(
+      (await ask(token, { agent: true, search: true }, '帮我算 (12+8)*3')).body,
+    ).filter((p) => p.type === 'tool');
+    expect(events).toEqual([
+      expect.objectContaining({ name: 'web_search', status: 'running' }),
+      expect.objectContaining({ name: 'web_search', status: 'error' }),
+      expect.objectContaining({ name: 'calculate', status: 'running', detail: '(12+8)*3' }),
+      expect.objectContaining({ name: 'calculate', status: 'done', summary: '(12+8)*3 = 60' }),
+    ]);
+  });
+
+  test('an account that cannot pay gets 402 with a message', async () => {
+    const { token, user } = await register();
+    db.prepare('UPDATE users SET balance_fen = 0 WHERE id = ?').run(user.id);
+    const res = await ask(token);
+    expect(res.statusCode).toBe(402);
+    expect(res.json().error.message).toBe('余额不足，请充值后继续使用');
+  });
+});
+
+describe('upstream', () => {
+  let upstream: Server;
+  let seen: { body: unknown; auth: string | undefined }[] = [];
+  let mode: 'ok' | 'fail' = 'ok';
+
+  async function startUpstream() {
+    upstream = createServer((req, res) => {
+      let raw = '';
+      req.on('data', (c) => (raw += c));
+      req.on('end', () => {
+        seen.push({ body: JSON.parse(raw), auth: req.headers.authorization });
+        if (mode === 'fail') {
+          res
+            .writeHead(500, { 'content-type': 'application/json' })
+            .end('{"error":{"message":"model crashed"}}');
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write('data: {"choices":[{"delta":{"content":"上"}}]}\n\n');
+        res.end('data: {"choices":[{"delta":{"content":"游"}}]}\n\ndata: [DONE]\n\n');
+      });
+    });
+    await new Promise<void>((ok) => upstream.listen(0, '127.0.0.1', ok));
+    return `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`;
+  }
+
+  afterAll(() => upstream?.close());
+
+  test('relays the stream line by line with the key and the model mapping', async () => {
+    const url = await startUpstream();
+    await stop();
+    await start({
+      TARVIO_UPSTREAM_URL: url,
+      TARVIO_UPSTREAM_KEY: 'k-123',
+      TARVIO_UPSTREAM_MODEL: 'deepseek-reasoner=qwen-think,*=qwen',
+    });
+    const { token, user } = await register();
+    seen = [];
+    const res = await json(
+      'POST',
+      '/api/chat',
+      { messages: [{ role: 'user', content: 'hi' }], model: 'Tarvio-chat' },
+      token,
+    );
+    expect(
+      payloads(res.body)
+        .map((p) => p.choices[0].delta.content)
+        .join(''),
+    ).toBe('上游');
+    expect(seen[0]).toEqual({
+      auth: 'Bearer k-123',
+      body: { model: 'qwen', messages: [{ role: 'user', content: 'hi' }], stream: true },
+    });
+
+    mode = 'fail';
+    const before = (
+      db.prepare('SELECT balance_fen AS b FROM users WHERE id = ?').get(user.id) as { b: number }
+    ).b;
+    const failed = await json(
+      'POST',
+      '/api/chat',
+      { messages: [{ role: 'user', content: 'hi' }], model: 'deepseek-reasoner' },
+      token,
+    );
+    expect(failed.statusCode).toBe(502);
+    expect(failed.json().error.message).toContain('model crashed');
+    expect((seen[1]!.body as { model: string }).model).toBe('qwen-think');
+    // A failed answer is not paid for.
+    expect(
+      (db.prepare('SELECT balance_fen AS b FROM users WHERE id = ?').get(user.id) as { b: number })
+        .b,
+    ).toBe(before);
+    mode = 'ok';
+  });
+});
