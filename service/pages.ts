@@ -18,7 +18,8 @@ export async function pageRoutes(app: FastifyInstance, distDir: string | null): 
     index: false,
     wildcard: true,
     // Pages are reached only by their addresses; hashed assets may be cached for good.
-    allowedPath: (path) => !path.endsWith('.html'),
+    allowedPath: (path, _root, request) =>
+      !path.endsWith('.html') || Object.hasOwn(PAGES, request.routeOptions.url ?? ''),
     setHeaders: (res, path) => {
       if (path.includes('/assets/'))
         res.setHeader('cache-control', 'public, max-age=31536000, immutable');

@@ -20,7 +20,7 @@ const chat = (
   messages: contents.map((c) => msg(c)),
 });
 const clone = <T>(v: T): T => structuredClone(v);
-const ids = (list: Conversation[]) => list.map((c) => c.id);
+const ids = (list: readonly Conversation[]) => list.map((c) => c.id);
 
 describe('mergeChats', () => {
   const base = [chat('a', 3, ['1']), chat('b', 2, ['1']), chat('c', 1)];
@@ -148,7 +148,7 @@ describe('chat store over one storage', () => {
     a.store.saveChats();
     b.store.append('fromB', msg('again'));
     b.store.saveChats();
-    const final = page(s.storage).store.all();
+    const final = [...page(s.storage).store.all()];
     expect(ids([...final])).toEqual(['fromB']);
     expect(final[0]!.messages.map((m) => m.content)).toEqual(['乙', 'again']);
   });
