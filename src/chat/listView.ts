@@ -41,8 +41,29 @@ export interface ListTexts {
 }
 
 /**
- * Draws the sidebar list. Entries are kept per conversation and rebuilt only when what they
- * show changed, so a search keystroke over a long list mostly moves existing nodes.
+ * Makes the container's children exactly `wanted`, in order, touching only what differs:
+ * a keystroke that narrows the search removes nodes instead of rebuilding the list.
+ */
+function patchChildren(container: HTMLElement, wanted: readonly Node[]): void {
+  const keep = new Set(wanted);
+  for (const child of [...container.childNodes]) if (!keep.has(child)) child.remove();
+  let cursor = container.firstChild;
+  for (const node of wanted) {
+    if (node === cursor) cursor = cursor.nextSibling;
+    else container.insertBefore(node, cursor);
+  }
+}
+
+/** Pitch of the list: `.chat-item` is 50 px high, plus a 2 px gap. */
+export const ROW_PX = 52;
+const OVERSCAN_ROWS = 8;
+// Rows drawn while the list has no height yet (hidden, or laid out later).
+const FALLBACK_ROWS = 40;
+
+/**
+ * Draws the sidebar list as a window over the matching conversations, so a search keystroke
+ * costs the same for ten conversations or five thousand. Entries are kept per conversation
+ * and rebuilt only when what they show changed.
  */
 export function createListView(container: HTMLElement) {
   const entries = new Map<string, { node: HTMLElement; shown: string }>();
@@ -91,20 +112,46 @@ export function createListView(container: HTMLElement) {
     return node;
   }
 
+  // Only the rows in view (and a margin) are in the page; the spacer keeps the scroll height.
+  const space = el('div', { class: 'chat-list-space' });
+  let shown: Conversation[] = [];
+  let currentId: string | null = null;
+  let texts: ListTexts | null = null;
+
+  function drawWindow(): void {
+    if (!texts || space.parentNode !== container) return;
+    const height = container.clientHeight;
+    const first = Math.max(0, Math.floor(container.scrollTop / ROW_PX) - OVERSCAN_ROWS);
+    const count = height > 0 ? Math.ceil(height / ROW_PX) + 2 * OVERSCAN_ROWS : FALLBACK_ROWS;
+    const rows = shown.slice(first, first + count).map((c, i) => {
+      const node = entry(c, c.id === currentId, texts!);
+      node.style.top = `${(first + i) * ROW_PX}px`;
+      return node;
+    });
+    patchChildren(space, rows);
+  }
+
+  container.addEventListener('scroll', drawWindow, { passive: true });
+  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(drawWindow).observe(container);
+
   return function renderChatList(
     list: readonly Conversation[],
-    currentId: string | null,
+    current: string | null,
     rawQuery: string,
-    texts: ListTexts,
+    listTexts: ListTexts,
   ): void {
     const query = normaliseQuery(rawQuery);
-    const shown = filterChats(list, query);
+    shown = filterChats(list, query);
+    currentId = current;
+    texts = listTexts;
     if (shown.length === 0) {
       container.replaceChildren(
         el('div', { class: 'chat-list-empty', text: query ? texts.noMatch(query) : texts.empty }),
       );
     } else {
-      container.replaceChildren(...shown.map((c) => entry(c, c.id === currentId, texts)));
+      if (space.parentNode !== container) container.replaceChildren(space);
+      space.style.height = `${shown.length * ROW_PX}px`;
+      drawWindow();
     }
     if (entries.size > list.length) {
       const live = new Set(list.map((c) => c.id));

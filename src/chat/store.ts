@@ -31,8 +31,7 @@ export function createChatStore(storage: Storage, hooks: StoreHooks) {
     }
   }
 
-  function json(c: Conversation): string {
-    const sig = signature(c);
+  function json(c: Conversation, sig: string): string {
     const hit = jsonCache.get(c);
     if (hit && hit.sig === sig) return hit.json;
     const text = JSON.stringify(c);
@@ -64,7 +63,8 @@ export function createChatStore(storage: Storage, hooks: StoreHooks) {
 
     saveChats(): boolean {
       syncFrom(read());
-      const text = `[${list.map(json).join(',')}]`;
+      const sigs = list.map(signature);
+      const text = `[${list.map((c, i) => json(c, sigs[i]!)).join(',')}]`;
       try {
         storage.setItem(CHATS_KEY, text);
       } catch (error) {
@@ -72,7 +72,7 @@ export function createChatStore(storage: Storage, hooks: StoreHooks) {
         return false;
       }
       lastRaw = text;
-      base = baseOf(list);
+      base = new Map(list.map((c, i) => [c.id, sigs[i]!]));
       hooks.saved();
       return true;
     },

@@ -1,0 +1,6 @@
+// Prints figures; asserts nothing. `npm run bench`.
+import { benchStoreInBrowser } from './storeInBrowser.bench.ts';
+import { benchStreamReader } from './streamReader.bench.ts';
+
+benchStreamReader();
+await benchStoreInBrowser();
