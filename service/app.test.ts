@@ -389,6 +389,36 @@ describe('upstream', () => {
 
   afterAll(() => upstream?.close());
 
+  test('stopping the answer aborts the upstream request', async () => {
+    let upstreamClosed: () => void = () => {};
+    const closed = new Promise<void>((ok) => (upstreamClosed = ok));
+    const slow = createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      const tick = setInterval(() => res.write('data: {"choices":[{"delta":{"content":"."}}]}\n\n'), 20);
+      res.on('close', () => {
+        clearInterval(tick);
+        upstreamClosed();
+      });
+    });
+    await new Promise<void>((ok) => slow.listen(0, '127.0.0.1', ok));
+    await stop();
+    await start({ TARVIO_UPSTREAM_URL: `http://127.0.0.1:${(slow.address() as AddressInfo).port}/v1` });
+    const { token } = await register();
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const abort = new AbortController();
+    const res = await fetch(`${base}/api/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ messages: [{ role: 'user', content: 'hi' }] }),
+      signal: abort.signal,
+    });
+    const reader = res.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toContain('data:');
+    abort.abort();
+    await closed;
+    slow.close();
+  });
+
   test('relays the stream line by line with the key and the model mapping', async () => {
     const url = await startUpstream();
     await stop();
