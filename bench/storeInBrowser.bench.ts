@@ -4,7 +4,11 @@ import { createServer } from 'vite';
 import { launchBrowser } from '../e2e/harness.ts';
 
 export async function benchStoreInBrowser(): Promise<void> {
-  const server = await createServer({ root: process.cwd(), logLevel: 'error', server: { port: 0, host: '127.0.0.1' } });
+  const server = await createServer({
+    root: process.cwd(),
+    logLevel: 'error',
+    server: { port: 0, host: '127.0.0.1' },
+  });
   await server.listen();
   const url = server.resolvedUrls!.local[0]!;
   const browser = await launchBrowser();
@@ -13,9 +17,21 @@ export async function benchStoreInBrowser(): Promise<void> {
     await page.goto(`${url}bench/pages/store.html`);
     await page.waitForFunction(() => 'runBench' in window);
     console.log('conversation store in Chromium (ms):');
-    console.log('  conversations  stored chars  save median/max  (our part / setItem)  search keystroke median/max');
-    for (const [n, chars] of [[10, 800], [1000, 800], [5000, 800]] as const) {
-      const r = await page.evaluate(([n, c]) => (window as unknown as { runBench: (n: number, c: number) => Record<string, number> }).runBench(n, c), [n, chars] as const);
+    console.log(
+      '  conversations  stored chars  save median/max  (our part / setItem)  search keystroke median/max',
+    );
+    for (const [n, chars] of [
+      [10, 800],
+      [1000, 800],
+      [5000, 800],
+    ] as const) {
+      const r = await page.evaluate(
+        ([n, c]) =>
+          (
+            window as unknown as { runBench: (n: number, c: number) => Record<string, number> }
+          ).runBench(n, c),
+        [n, chars] as const,
+      );
       console.log(
         `  ${String(r.n).padStart(13)}  ${String(r.chars).padStart(12)}  ${r.saveMedian!.toFixed(2).padStart(7)} / ${r.saveMax!.toFixed(2).padEnd(6)}  (${r.ownMedian!.toFixed(2)} / ${r.setMedian!.toFixed(2)})${' '.repeat(8)}  ${r.keyMedian!.toFixed(2).padStart(9)} / ${r.keyMax!.toFixed(2)}`,
       );

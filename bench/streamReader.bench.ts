@@ -19,9 +19,9 @@ function makeStream(targetBytes: number): Uint8Array {
 
 function cut(bytes: Uint8Array, seed: number): Uint8Array[] {
   let x = seed;
-  const rand = () => ((x = (x * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const rand = () => (x = (x * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   const out: Uint8Array[] = [];
-  for (let at = 0; at < bytes.length; ) {
+  for (let at = 0; at < bytes.length;) {
     const len = 1 + Math.floor(rand() * 4096);
     out.push(bytes.subarray(at, at + len));
     at += len;
@@ -55,5 +55,7 @@ export function benchStreamReader(): void {
   const mb = bytes.length / 1024 / 1024;
   console.log(`stream reader: ${mb.toFixed(0)} MB in ${chunks.length} chunks`);
   console.log(`  throughput (best of 3): ${(mb / (best / 1000)).toFixed(1)} MB/s`);
-  console.log(`  ns per chunk by quarter of the stream: ${quarters.map((q) => q.toFixed(0)).join(' / ')}`);
+  console.log(
+    `  ns per chunk by quarter of the stream: ${quarters.map((q) => q.toFixed(0)).join(' / ')}`,
+  );
 }

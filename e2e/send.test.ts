@@ -209,6 +209,14 @@ describe('stream outcomes', () => {
     ]);
   });
 
+  test('with the agent chip on and no tool event, the bar goes away at the end', async () => {
+    const page = await routed(service, streamBody([delta('好')]), { velquor_agent: '1' });
+    await page.fill('#input', 'q');
+    await page.press('#input', 'Enter');
+    await page.waitForSelector('#sendBtn', { state: 'visible' });
+    expect(await page.locator('#agentBar').isHidden()).toBe(true);
+  });
+
   test('a running tool with the agent chip off still shows its step, and no completion line', async () => {
     const page = await routed(
       service,

@@ -394,7 +394,10 @@ describe('upstream', () => {
     const closed = new Promise<void>((ok) => (upstreamClosed = ok));
     const slow = createServer((req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
-      const tick = setInterval(() => res.write('data: {"choices":[{"delta":{"content":"."}}]}\n\n'), 20);
+      const tick = setInterval(
+        () => res.write('data: {"choices":[{"delta":{"content":"."}}]}\n\n'),
+        20,
+      );
       res.on('close', () => {
         clearInterval(tick);
         upstreamClosed();
@@ -402,7 +405,9 @@ describe('upstream', () => {
     });
     await new Promise<void>((ok) => slow.listen(0, '127.0.0.1', ok));
     await stop();
-    await start({ TARVIO_UPSTREAM_URL: `http://127.0.0.1:${(slow.address() as AddressInfo).port}/v1` });
+    await start({
+      TARVIO_UPSTREAM_URL: `http://127.0.0.1:${(slow.address() as AddressInfo).port}/v1`,
+    });
     const { token } = await register();
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     const abort = new AbortController();

@@ -13,7 +13,9 @@ const TEXTS = {
 };
 
 function conversations(n: number, charsEach: number): Conversation[] {
-  const body = '这是一段用于测量的对话内容 lorem ipsum '.repeat(Math.ceil(charsEach / 4 / 24)).slice(0, charsEach / 4);
+  const body = '这是一段用于测量的对话内容 lorem ipsum '
+    .repeat(Math.ceil(charsEach / 4 / 24))
+    .slice(0, charsEach / 4);
   return Array.from({ length: n }, (_, i) => ({
     id: `c${i}`,
     title: `会话 ${i} 关于主题 ${i % 97}`,
@@ -34,7 +36,13 @@ function run(n: number, charsEach: number) {
   localStorage.clear();
   localStorage.setItem(CHATS_KEY, JSON.stringify(conversations(n, charsEach)));
   const stored = localStorage.getItem(CHATS_KEY)!.length;
-  const store = createChatStore(localStorage, { saveFailed: (e) => { throw e; }, saved() {}, changedElsewhere() {} });
+  const store = createChatStore(localStorage, {
+    saveFailed: (e) => {
+      throw e;
+    },
+    saved() {},
+    changedElsewhere() {},
+  });
   const list = store.loadChats();
   const saves: number[] = [];
   const writes: number[] = [];
@@ -56,13 +64,34 @@ function run(n: number, charsEach: number) {
   const draw = createListView(root);
   draw(store.all(), 'c0', '', TEXTS);
   const keystrokes: number[] = [];
-  for (const q of ['会', '会话', '会话 1', '主题', '主题 4', '追问 7', '关于', 'x', '', '问题 12']) {
+  for (const q of [
+    '会',
+    '会话',
+    '会话 1',
+    '主题',
+    '主题 4',
+    '追问 7',
+    '关于',
+    'x',
+    '',
+    '问题 12',
+  ]) {
     const t0 = performance.now();
     draw(store.all(), 'c0', q, TEXTS);
     void root.offsetHeight; // include style and layout
     keystrokes.push(performance.now() - t0);
   }
-  return { n, chars: stored, saveMedian: median(saves), saveMax: Math.max(...saves), ownMedian: median(own), ownMax: Math.max(...own), setMedian: median(writes), keyMedian: median(keystrokes), keyMax: Math.max(...keystrokes) };
+  return {
+    n,
+    chars: stored,
+    saveMedian: median(saves),
+    saveMax: Math.max(...saves),
+    ownMedian: median(own),
+    ownMax: Math.max(...own),
+    setMedian: median(writes),
+    keyMedian: median(keystrokes),
+    keyMax: Math.max(...keystrokes),
+  };
 }
 
 (window as unknown as { runBench: typeof run }).runBench = run;
@@ -103,7 +132,9 @@ function parts(n: number, charsEach: number) {
   const same = raw === text;
   const cmp = performance.now() - t;
   t = performance.now();
-  const sigs = new Map(list.map((c) => [c.id, `${c.title}\u0000${c.model}\u0000${c.messages.length}`]));
+  const sigs = new Map(
+    list.map((c) => [c.id, `${c.title}\u0000${c.model}\u0000${c.messages.length}`]),
+  );
   const base = performance.now() - t;
   return { join, get, cmp, base, same, n: sigs.size };
 };

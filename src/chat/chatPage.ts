@@ -143,6 +143,9 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
       );
       ui.agentBar.hidden = false;
     },
+    hide() {
+      ui.agentBar.hidden = true;
+    },
     finished(text: string) {
       ui.agentBar.replaceChildren(
         el('span', { class: 'check', 'aria-hidden': 'true', text: '✓' }),

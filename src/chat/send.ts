@@ -20,7 +20,7 @@ export interface SendContext {
   flags(): { search: boolean; agent: boolean; deepsearch: boolean };
   persona(): string;
   // Agent status bar.
-  agentBar: { working(text: string): void; finished(text: string): void };
+  agentBar: { working(text: string): void; finished(text: string): void; hide(): void };
   // Account strip: the guest allowance and the prompts after a refusal.
   account: {
     isGuest(): boolean;
@@ -236,6 +236,9 @@ export function createSend(ctx: SendContext) {
     if (answer || imageHandled) account.anonTick();
     if (agent && tools.length > 0) {
       ctx.agentBar.finished(`任务完成 · 共 ${steps} 步，${tools.length} 个工具调用`);
+    } else if (agent) {
+      // No tool ran: a spinner left behind would claim work that is not happening.
+      ctx.agentBar.hide();
     }
     store.saveChats();
     running = null;
