@@ -1,40 +1,27 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
-  launchBrowser,
-  newPage,
   openChat,
   sendAndWait,
   startService,
   storedChats,
+  useBrowser,
   type OpenedPage,
   type Service,
 } from './harness.ts';
 
-let browser: Browser;
+const browser = useBrowser();
 let service: Service;
-const opened: OpenedPage[] = [];
 
 async function chatPage(path = '/'): Promise<OpenedPage> {
-  const p = await newPage(browser);
-  opened.push(p);
+  const p = await browser.open();
   await openChat(p.page, service.url, path);
   return p;
 }
 
 beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startService()]);
+  service = await startService();
 });
-afterEach(async () => {
-  for (const p of opened.splice(0)) {
-    expect(p.errors).toEqual([]);
-    await p.context.close();
-  }
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+afterAll(() => service?.close());
 
 describe('first visit', () => {
   test('becomes a guest, chats, the answer streams, and a reload restores it', async () => {
@@ -210,11 +197,9 @@ describe('sidebar', () => {
 
 describe('two pages at once', () => {
   test('keep each other’s conversations, and a deletion stays deleted', async () => {
-    const a = await newPage(browser);
-    opened.push(a);
+    const a = await browser.open();
     await openChat(a.page, service.url);
-    const b = await newPage(browser, a.context);
-    opened.push(b);
+    const b = await browser.open(a.context);
     await openChat(b.page, service.url);
 
     await sendAndWait(a.page, '来自甲页');
@@ -243,8 +228,7 @@ describe('two pages at once', () => {
 
 describe('storage refuses a save', () => {
   test('the conversation stays on screen, the user is told, and the next save writes all', async () => {
-    const p = await newPage(browser);
-    opened.push(p);
+    const p = await browser.open();
     await p.page.addInitScript(() => {
       const real = Storage.prototype.setItem;
       Storage.prototype.setItem = function (key: string, value: string) {

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { buildApp } from '../service/app.ts';
 import { openDb, type Db } from '../service/db.ts';
 import type { Engine } from '../service/engine/types.ts';
@@ -143,3 +144,30 @@ export const delta = (content: string) => ({ choices: [{ delta: { content } }] }
 export const thought = (reasoning_content: string) => ({
   choices: [{ delta: { reasoning_content } }],
 });
+
+/**
+ * One browser per test file. Pages opened through `open` are closed after each test, which
+ * fails if any of them threw an uncaught error.
+ */
+export function useBrowser() {
+  let browser: Browser | undefined;
+  const opened: OpenedPage[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    for (const p of opened.splice(0)) {
+      expect(p.errors).toEqual([]);
+      await p.context.close();
+    }
+  });
+  afterAll(() => browser?.close());
+  return {
+    /** A new page, in a fresh context unless one is given. */
+    async open(context?: BrowserContext): Promise<OpenedPage> {
+      const p = await newPage(browser!, context);
+      opened.push(p);
+      return p;
+    },
+  };
+}

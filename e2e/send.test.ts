@@ -1,49 +1,33 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Engine } from '../service/engine/types.ts';
 import {
   delta,
-  launchBrowser,
-  newPage,
   openChat,
   sendAndWait,
   startService,
   storedChats,
   streamBody,
   thought,
-  type OpenedPage,
   type Service,
+  useBrowser,
 } from './harness.ts';
 
-let browser: Browser;
+const browser = useBrowser();
 let slow: Service;
-const opened: OpenedPage[] = [];
 
 beforeAll(async () => {
   // Slow pacing leaves time to stop before and after the first piece.
-  [browser, slow] = await Promise.all([
-    launchBrowser(),
-    startService({ TARVIO_ENGINE_DELAY_MS: '400' }),
-  ]);
+  slow = await startService({ TARVIO_ENGINE_DELAY_MS: '400' });
 });
-afterEach(async () => {
-  for (const p of opened.splice(0)) {
-    expect(p.errors).toEqual([]);
-    await p.context.close();
-  }
-});
-afterAll(async () => {
-  await browser?.close();
-  await slow?.close();
-});
+afterAll(() => slow?.close());
 
 async function chatOn(
   service: Service,
   setup?: (page: Page) => Promise<unknown>,
   path = '/',
 ): Promise<Page> {
-  const p = await newPage(browser);
-  opened.push(p);
+  const p = await browser.open();
   await setup?.(p.page);
   await openChat(p.page, service.url, path);
   return p.page;

@@ -29,24 +29,36 @@ function shanghaiTime(now: Date): string {
   return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')} (UTC+8)`;
 }
 
+/** Tools that need the network: announced, then reported as unavailable. */
+const OFFLINE_TOOLS = [
+  {
+    flag: 'search',
+    models: SEARCH_MODELS,
+    name: 'web_search',
+    zh: '离线运行中，联网搜索不可用',
+    en: 'Web search is unavailable offline',
+  },
+  {
+    flag: 'deepsearch',
+    models: DEEPSEARCH_MODELS,
+    name: 'deepsearch',
+    zh: '离线运行中，深度查找不可用',
+    en: 'Deep search is unavailable offline',
+  },
+] as const;
+
 function plan(input: ChatInput, question: string, now: Date): ToolRun[] {
   const runs: ToolRun[] = [];
   const zh = CJK.test(question) || question === '';
-  if (input.search || SEARCH_MODELS.has(input.model)) {
-    runs.push({
-      name: 'web_search',
-      detail: question.slice(0, 60),
-      status: 'error',
-      summary: zh ? '离线运行中，联网搜索不可用' : 'Web search is unavailable offline',
-    });
-  }
-  if (input.deepsearch || DEEPSEARCH_MODELS.has(input.model)) {
-    runs.push({
-      name: 'deepsearch',
-      detail: question.slice(0, 60),
-      status: 'error',
-      summary: zh ? '离线运行中，深度查找不可用' : 'Deep search is unavailable offline',
-    });
+  for (const tool of OFFLINE_TOOLS) {
+    if (input[tool.flag] || tool.models.has(input.model)) {
+      runs.push({
+        name: tool.name,
+        detail: question.slice(0, 60),
+        status: 'error',
+        summary: zh ? tool.zh : tool.en,
+      });
+    }
   }
   if (input.agent || AGENT_MODELS.has(input.model)) {
     const expr = findExpression(question);
