@@ -1,0 +1,94 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, test } from 'vitest';
+import { CHAT_ENTRIES, DICTIONARY, PLATFORM_ENTRIES } from './dictionary.ts';
+import { createI18n, LANG_KEY } from './i18n.ts';
+import { ICON, ICON_PATHS } from './icons.ts';
+
+beforeEach(() => localStorage.clear());
+
+describe('I18N', () => {
+  test('the dictionary has 45 chat and 55 platform entries, 100 keys in all', () => {
+    expect([
+      Object.keys(CHAT_ENTRIES).length,
+      Object.keys(PLATFORM_ENTRIES).length,
+      Object.keys(DICTIONARY).length,
+    ]).toEqual([45, 55, 100]);
+  });
+
+  test.each([
+    ['en', '出错了：', 'Error: '],
+    ['en', '让塔维奥干活', '让塔维奥干活'],
+    ['en', '*(已停止生成)*', '*(Stopped)*'],
+    ['zh', '新对话', '新对话'],
+    ['fr', '新对话', '新对话'],
+    ['en', 'constructor', 'constructor'],
+  ])('in %s, t(%j) is %j', (lang, key, expected) => {
+    localStorage.setItem(LANG_KEY, lang);
+    expect(createI18n(window).t(key)).toBe(expected);
+  });
+
+  test('setLang stores, declares, applies the marks and announces the change', () => {
+    document.body.innerHTML =
+      '<span data-i18n="新对话">旧文字</span><button data-i18n-title="停止生成"></button><textarea data-i18n-placeholder="给塔维奥发送消息…"></textarea>';
+    const i18n = createI18n(window);
+    expect(document.documentElement.lang).toBe('zh-CN');
+    i18n.apply();
+    expect(document.querySelector('span')!.textContent).toBe('新对话');
+    const seen: string[] = [];
+    window.addEventListener('i18nchange', (e) => seen.push((e as CustomEvent).detail.lang), {
+      once: true,
+    });
+    i18n.setLang('en');
+    expect([
+      i18n.lang,
+      localStorage.getItem(LANG_KEY),
+      document.documentElement.lang,
+      seen,
+    ]).toEqual(['en', 'en', 'en', ['en']]);
+    expect(document.querySelector('span')!.textContent).toBe('New Chat');
+    expect(document.querySelector('button')!.title).toBe('Stop generating');
+    expect(document.querySelector('textarea')!.placeholder).toBe('Send a message to Tarvio…');
+    i18n.setLang('de');
+    expect([i18n.lang, localStorage.getItem(LANG_KEY), document.documentElement.lang]).toEqual([
+      'de',
+      'de',
+      'zh-CN',
+    ]);
+    expect(document.querySelector('span')!.textContent).toBe('新对话');
+  });
+});
+
+describe('ICON', () => {
+  test('38 icons; unknown names draw the package icon at the asked size', () => {
+    expect(Object.keys(ICON_PATHS)).toHaveLength(38);
+    const unknown = ICON('nope', 24);
+    expect([unknown.getAttribute('width'), unknown.getAttribute('data-icon')]).toEqual([
+      '24',
+      'package',
+    ]);
+    expect(unknown.innerHTML).toBe(ICON('package', 24).innerHTML);
+  });
+
+  test('16 px by default, outlines in the current colour, classes tag it', () => {
+    const icon = ICON('spin', undefined, 'spinning');
+    expect(
+      [
+        'width',
+        'height',
+        'fill',
+        'stroke',
+        'stroke-width',
+        'stroke-linecap',
+        'stroke-linejoin',
+      ].map((a) => icon.getAttribute(a)),
+    ).toEqual(['16', '16', 'none', 'currentColor', '1.8', 'round', 'round']);
+    expect(icon.getAttribute('class')).toBe('icon spinning');
+  });
+
+  test('only the centre dot of radar is filled', () => {
+    for (const name of Object.keys(ICON_PATHS)) {
+      const filled = [...ICON(name).querySelectorAll('[fill]')].map((n) => n.getAttribute('fill'));
+      expect(filled, name).toEqual(name === 'radar' ? ['currentColor'] : []);
+    }
+  });
+});
