@@ -63,7 +63,8 @@ describe('stopping', () => {
     expect(answer!.content).toMatch(/^\*\*塔.*\n\n\*\(已停止生成\)\*$/s);
     expect(answer!.tools).toBeUndefined();
     expect(await anonCount(page)).toBe('1');
-    expect(await page.locator('.msg.assistant .md').textContent()).toContain('*(已停止生成)*');
+    // The stop mark is Markdown: it shows in italics.
+    expect(await page.locator('.msg.assistant .md em').last().textContent()).toBe('(已停止生成)');
   });
 });
 
@@ -100,7 +101,7 @@ describe('refusals from the service', () => {
       role: 'assistant',
       content: '出错了：游客体验金已用完，请登录正式账号',
     });
-    expect(await page.locator('.msg.assistant .md').last().textContent()).toBe(
+    expect((await page.locator('.msg.assistant .md').last().textContent())?.trim()).toBe(
       '出错了：游客体验金已用完，请登录正式账号',
     );
     expect(await anonCount(page)).toBeNull();
@@ -186,7 +187,7 @@ describe('stream outcomes', () => {
     await sendAndWait(page, 'q');
     expect(await page.locator('.tool-card').count()).toBe(1);
     expect(await page.locator('.tool-card .tool-step').textContent()).toBe('1');
-    expect(await page.locator('#agentBar').textContent()).toBe('✓任务完成 · 共 1 步，2 个工具调用');
+    expect(await page.locator('#agentBar').textContent()).toBe('任务完成 · 共 1 步，2 个工具调用');
     expect((await lastStored(page))[1]!.tools).toEqual([
       { ...tool, status: 'running' },
       { ...tool, status: 'done', summary: '晴' },

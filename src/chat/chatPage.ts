@@ -1,4 +1,11 @@
 import { byId, el } from '../shared/dom.ts';
+import type { I18n } from '../shared/i18n.ts';
+import { ICON, ICON_PATHS } from '../shared/icons.ts';
+import { chatIcon } from './chatIcons.ts';
+import { createMarkdown } from './markdown.ts';
+import { createMessageActions, type Voice } from './messageActions.ts';
+import { createPreview } from './preview.ts';
+import { promptOf, SUGGESTIONS } from './welcome.ts';
 import { createAccount } from './account.ts';
 import { createApi, currentPath, loginUrl } from './api.ts';
 import { createComposer } from './composer.ts';
@@ -11,6 +18,7 @@ export interface ChatPageDeps {
   window: Window;
   fetch: typeof fetch;
   storage: Storage;
+  i18n: I18n;
   now(): number;
 }
 
@@ -21,15 +29,14 @@ interface PageConfig {
 }
 const DEFAULT_CONFIG: PageConfig = { brand: 'Velquor', defaultModel: 'Velquor-Pro' };
 
-// Until the dictionary is wired in, every text shows as written.
-const t = (text: string) => text;
-
 const SAVE_FAILED_TEXT =
   '对话记录未能保存：浏览器本地存储已满。对话仍在本页中，下次保存成功时会一并写入。';
 
 /** Starts the chat page over the document: state lives here, the parts are wired once. */
 export function startChatPage(doc: Document, deps: ChatPageDeps) {
   const win = deps.window;
+  const { i18n } = deps;
+  const t = i18n.t;
   const page = { currentId: null as string | null, generating: false };
   let config = DEFAULT_CONFIG;
 
@@ -61,9 +68,24 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
   });
   store.loadChats();
 
+  const markdown = createMarkdown({ t, onHighlighter: () => markdown.highlightIn(ui.messages) });
   const view = createMessageView(ui.messages, {
     t,
     requestFrame: (cb) => win.requestAnimationFrame(cb),
+    renderInto: markdown.renderInto,
+    now: deps.now,
+  });
+  const preview = createPreview({
+    dialog: byId<HTMLDialogElement>('previewDialog', doc),
+    frame: byId<HTMLIFrameElement>('previewFrame', doc),
+    win,
+  });
+  const messageAction = createMessageActions({
+    t,
+    clipboard: () => win.navigator.clipboard,
+    voice: () => (win as unknown as { TVVoice?: Voice }).TVVoice,
+    preview,
+    later: (fn, ms) => void win.setTimeout(fn, ms),
   });
 
   const drawList = createListView(ui.list);
@@ -137,20 +159,14 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
 
   const agentBar = {
     working(text: string) {
-      ui.agentBar.replaceChildren(
-        el('span', { class: 'spinner', 'aria-hidden': 'true' }),
-        el('span', { text }),
-      );
+      ui.agentBar.replaceChildren(ICON('spin', 13, 'spinning'), el('span', { text }));
       ui.agentBar.hidden = false;
     },
     hide() {
       ui.agentBar.hidden = true;
     },
     finished(text: string) {
-      ui.agentBar.replaceChildren(
-        el('span', { class: 'check', 'aria-hidden': 'true', text: '✓' }),
-        el('span', { text }),
-      );
+      ui.agentBar.replaceChildren(ICON('check', 13), el('span', { text }));
       ui.agentBar.hidden = false;
     },
   };
@@ -158,6 +174,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
   const composer = createComposer({
     api,
     storage: deps.storage,
+    root: doc,
     input: ui.input,
     sendBtn: byId<HTMLButtonElement>('sendBtn', doc),
     stopBtn: byId<HTMLButtonElement>('stopBtn', doc),
@@ -202,11 +219,21 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
   // One listener for the page, dispatching on data hooks.
   doc.addEventListener('click', (e) => {
     const target = e.target as Element | null;
-    const action = target?.closest<HTMLElement>('[data-action]');
-    const item = target?.closest<HTMLElement>('[data-chat-id]');
+    if (!target) return;
+    if (messageAction(target) || composer.handleClick(target)) return;
+    const card = target.closest<HTMLElement>('[data-card]');
+    if (card) return sendCard(Number(card.dataset.card));
+    const action = target.closest<HTMLElement>('[data-action]');
+    const item = target.closest<HTMLElement>('[data-chat-id]');
     switch (action?.dataset.action) {
       case 'new-chat':
         return newChat();
+      case 'toggle-lang':
+        return i18n.setLang(i18n.lang === 'en' ? 'zh' : 'en');
+      case 'preview-window':
+        return preview.openInNewWindow();
+      case 'preview-close':
+        return preview.close();
       case 'rename-chat':
         return item?.dataset.chatId ? renameChat(item.dataset.chatId) : undefined;
       case 'delete-chat':
@@ -224,6 +251,12 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     }
   });
   ui.search.addEventListener('input', renderChatList);
+  win.addEventListener('i18nchange', () => {
+    renderChatList();
+    renderConversation();
+    renderCards();
+    showLangButton();
+  });
   win.addEventListener('storage', (e) => store.storageChanged(e));
 
   async function loadConfig(): Promise<void> {
@@ -243,7 +276,46 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     }
   }
 
+  function sendCard(index: number): void {
+    const card = SUGGESTIONS[index];
+    if (!card) return;
+    if (card.also === 'agent') {
+      composer.setFlag('agent', true);
+      composer.refreshChips();
+    }
+    if (card.also === 'think') composer.setThink(true);
+    composer.sendPrompt(promptOf(card, i18n.lang));
+  }
+
+  function renderCards(): void {
+    byId('welcomeCards', doc).replaceChildren(
+      ...SUGGESTIONS.map((card, i) =>
+        el('button', { type: 'button', class: 'welcome-card', 'data-card': i }, [
+          el('span', { class: 'card-title' }, [
+            card.icon === 'brain' ? chatIcon('brain', 16) : ICON(card.icon, 16),
+            el('span', { text: t(card.title) }),
+          ]),
+          el('span', { class: 'card-desc', text: t(card.desc) }),
+        ]),
+      ),
+    );
+  }
+
+  function showLangButton(): void {
+    for (const label of doc.querySelectorAll('.lang-label'))
+      label.textContent = i18n.lang === 'en' ? '中' : 'EN';
+  }
+
+  // Static icon slots of the page's markup.
+  for (const slot of doc.querySelectorAll<HTMLElement>('span[data-icon]')) {
+    const name = slot.dataset.icon!;
+    slot.replaceWith(Object.hasOwn(ICON_PATHS, name) ? ICON(name, 16) : chatIcon(name, 16));
+  }
+  renderCards();
+  showLangButton();
+
   async function init(): Promise<boolean> {
+    i18n.apply();
     if (!(await account.checkAuth())) return false;
     await loadConfig();
     await composer.loadModels();

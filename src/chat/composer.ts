@@ -1,4 +1,5 @@
 import type { Api } from './api.ts';
+import { brandOf, FAST, FAST_IDS, pickerEntries, REASONER } from './models.ts';
 
 /** Composer flags in local storage, "1" on and "0" off; absent is off. */
 export const FLAG_KEYS = {
@@ -7,12 +8,15 @@ export const FLAG_KEYS = {
   deepsearch: 'velquor_deep',
   think: 'velquor_think',
 } as const;
+export type Flag = keyof typeof FLAG_KEYS;
+export type Chip = Exclude<Flag, 'think'>;
 
 export const INPUT_MAX_PX = 200;
 
 export interface ComposerDeps {
   api: Api;
   storage: Storage;
+  root: ParentNode;
   input: HTMLTextAreaElement;
   sendBtn: HTMLButtonElement;
   stopBtn: HTMLButtonElement;
@@ -24,30 +28,68 @@ export interface ComposerDeps {
   stop(): void;
 }
 
-/** Picks the model to select from the service's list. */
-export function pickModel(ids: readonly string[], defaultModel: string): string {
-  if (ids.includes('Tarvio-chat')) return 'Tarvio-chat';
-  if (ids.includes(defaultModel)) return defaultModel;
-  return ids[0] ?? defaultModel;
-}
-
+/** The input box, its buttons, the option chips, the mode bar and the model picker. */
 export function createComposer(deps: ComposerDeps) {
-  const { input, sendBtn, stopBtn, picker } = deps;
+  const { input, sendBtn, stopBtn, picker, storage } = deps;
 
-  function flag(key: string): boolean {
+  function flag(name: Flag): boolean {
     try {
-      return deps.storage.getItem(key) === '1';
+      return storage.getItem(FLAG_KEYS[name]) === '1';
     } catch {
       return false;
     }
   }
 
-  function currentModel(): string {
-    return picker.value || deps.defaultModel();
+  function setFlag(name: Flag, on: boolean): void {
+    try {
+      storage.setItem(FLAG_KEYS[name], on ? '1' : '0');
+    } catch {
+      // The choice still holds on screen until the page is left.
+    }
   }
 
+  const currentModel = () => picker.value || deps.defaultModel();
+
   function showModel(): void {
-    deps.modelLabel.textContent = `使用模型: ${currentModel()}`;
+    deps.modelLabel.textContent = `使用模型: ${brandOf(currentModel())}`;
+  }
+
+  function refreshMode(): void {
+    const think = flag('think');
+    for (const b of deps.root.querySelectorAll<HTMLElement>('[data-mode]')) {
+      const on = (b.dataset.mode === 'deep') === think;
+      b.classList.toggle('active', on);
+      b.setAttribute('aria-pressed', String(on));
+    }
+  }
+
+  function refreshChips(): void {
+    for (const chip of deps.root.querySelectorAll<HTMLElement>('[data-chip]')) {
+      const on = flag(chip.dataset.chip as Chip);
+      chip.classList.toggle('on', on);
+      chip.setAttribute('aria-pressed', String(on));
+    }
+  }
+
+  function option(id: string, text: string): HTMLOptionElement {
+    const o = document.createElement('option');
+    o.value = id;
+    o.textContent = text;
+    return o;
+  }
+
+  /** Adds an entry for the id, showing the bare id, when the picker has none. */
+  function ensureModelOption(id: string): void {
+    if (![...picker.options].some((o) => o.value === id)) picker.append(option(id, id));
+  }
+
+  function setThink(on: boolean): void {
+    setFlag('think', on);
+    const id = on ? REASONER : FAST;
+    ensureModelOption(id);
+    picker.value = id;
+    showModel();
+    refreshMode();
   }
 
   function updateButtons(): void {
@@ -70,32 +112,28 @@ export function createComposer(deps: ComposerDeps) {
     deps.send(text);
   }
 
-  function fillPicker(ids: readonly string[], selected: string): void {
-    picker.replaceChildren(
-      ...ids.map((id) => {
-        const option = document.createElement('option');
-        option.value = id;
-        option.textContent = id;
-        return option;
-      }),
-    );
-    picker.value = selected;
-    showModel();
-  }
-
   async function loadModels(): Promise<void> {
     let ids: string[] = [];
     try {
       const res = await deps.api.request('/api/models');
-      const body = (await res.json()) as { data?: { id?: unknown }[] };
+      const body = (await res.json()) as { data?: unknown };
       if (res.ok && Array.isArray(body.data)) {
-        ids = body.data.map((m) => m?.id).filter((id): id is string => typeof id === 'string');
+        ids = body.data
+          .map((m: { id?: unknown } | null) => m?.id)
+          .filter((id): id is string => typeof id === 'string');
       }
     } catch {
-      // The single default entry below is what a failure leaves.
+      // A failure leaves the single default entry.
     }
-    if (ids.length === 0) fillPicker([deps.defaultModel()], deps.defaultModel());
-    else fillPicker(ids, pickModel(ids, deps.defaultModel()));
+    const { ids: shown, selected } = pickerEntries(ids, deps.defaultModel());
+    picker.replaceChildren(...shown.map((id) => option(id, ids.length ? brandOf(id) : id)));
+    picker.value = selected;
+    // The stored mode is the user's last explicit choice, so it decides the first model;
+    // a selection that is itself the reasoner turns the mode on.
+    if (flag('think')) setThink(true);
+    else if (selected === REASONER) setFlag('think', true);
+    showModel();
+    refreshMode();
   }
 
   input.addEventListener('input', () => {
@@ -110,17 +148,54 @@ export function createComposer(deps: ComposerDeps) {
   });
   sendBtn.addEventListener('click', doSend);
   stopBtn.addEventListener('click', () => deps.stop());
-  picker.addEventListener('change', showModel);
+  picker.addEventListener('change', () => {
+    const id = picker.value;
+    if (id === REASONER) setFlag('think', true);
+    else if (FAST_IDS.includes(id)) setFlag('think', false);
+    showModel();
+    refreshMode();
+  });
+
+  /** Clicks inside the composer: mode buttons and chips. */
+  function handleClick(target: Element): boolean {
+    const mode = target.closest<HTMLElement>('[data-mode]');
+    if (mode) {
+      setThink(mode.dataset.mode === 'deep');
+      return true;
+    }
+    const chip = target.closest<HTMLElement>('[data-chip]');
+    if (chip) {
+      const name = chip.dataset.chip as Chip;
+      setFlag(name, !flag(name));
+      refreshChips();
+      return true;
+    }
+    return false;
+  }
+
+  /** Puts a card's prompt into the box and sends it. */
+  function sendPrompt(text: string): void {
+    input.value = text;
+    sendBtn.disabled = false;
+    doSend();
+  }
+
+  refreshMode();
+  refreshChips();
 
   return {
     currentModel,
     updateButtons,
     loadModels,
     doSend,
-    flags: () => ({
-      search: flag(FLAG_KEYS.search),
-      agent: flag(FLAG_KEYS.agent),
-      deepsearch: flag(FLAG_KEYS.deepsearch),
-    }),
+    setThink,
+    ensureModelOption,
+    refreshMode,
+    refreshChips,
+    handleClick,
+    sendPrompt,
+    setFlag,
+    showModel,
+    flags: () => ({ search: flag('search'), agent: flag('agent'), deepsearch: flag('deepsearch') }),
   };
 }

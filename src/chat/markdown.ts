@@ -1,5 +1,6 @@
 import DOMPurify, { type Config } from 'dompurify';
 import { Marked, type Token, type Tokens } from 'marked';
+import { escapeHtml } from '../shared/dom.ts';
 
 type Highlighter = typeof import('highlight.js').default;
 
@@ -25,9 +26,6 @@ function installLinkHook(): void {
     }
   });
 }
-
-const escapeHtml = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 export interface MarkdownDeps {
   t: (text: string) => string;

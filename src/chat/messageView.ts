@@ -1,4 +1,5 @@
 import { el } from '../shared/dom.ts';
+import { ICON } from '../shared/icons.ts';
 import type { ToolEvent } from './records.ts';
 import { toolMeta } from './toolMeta.ts';
 
@@ -8,22 +9,23 @@ export const NEAR_BOTTOM_PX = 100;
 export interface MessageViewDeps {
   t: (text: string) => string;
   requestFrame: (cb: () => void) => void;
-  /** Draws answer text into its area; plain text until the Markdown renderer is wired in. */
-  renderInto?: (area: HTMLElement, text: string) => void;
+  /** Draws answer text (Markdown) into its area. */
+  renderInto: (area: HTMLElement, text: string) => void;
+  /** The assistant's avatar: the chosen AI icon, else the product logo. */
+  aiAvatar?: () => Node;
+  now: () => number;
 }
-
-const plainText = (area: HTMLElement, text: string) => {
-  area.textContent = text;
-};
 
 export type ThinkBlock = HTMLElement;
 
+const logo = () => el('img', { src: '/logo.svg', alt: '' });
+
 /**
- * Bubbles, tool cards, the reasoning block and the frame-batched redraw of answer text,
- * over one scrolling message area.
+ * Bubbles, tool cards, the reasoning block, the message toolbar and the frame-batched redraw
+ * of answer text, over one scrolling message area.
  */
 export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) {
-  const renderInto = deps.renderInto ?? plainText;
+  const { t } = deps;
   const queue = new Map<HTMLElement, string>();
   let framePending = false;
 
@@ -39,13 +41,11 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
     if (role === 'user') {
       return el('div', { class: 'msg user' }, [
         el('div', { class: 'bubble user-bubble' }),
-        el('div', { class: 'avatar user-avatar', 'aria-hidden': 'true', text: '👤' }),
+        el('div', { class: 'avatar user-avatar' }, [ICON('user', 16)]),
       ]);
     }
     return el('div', { class: 'msg assistant' }, [
-      el('div', { class: 'avatar ai-avatar', 'aria-hidden': 'true' }, [
-        el('img', { src: '/logo.svg', alt: '' }),
-      ]),
+      el('div', { class: 'avatar ai-avatar' }, [(deps.aiAvatar ?? logo)()]),
       el('div', { class: 'bubble ai-bubble' }, [
         el('div', { class: 'tool-area' }),
         el('div', { class: 'md' }),
@@ -53,10 +53,10 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
     ]);
   }
 
-  const mdArea = (bubble: HTMLElement) => bubble.querySelector<HTMLElement>('.md');
+  const mdArea = (msg: HTMLElement) => msg.querySelector<HTMLElement>('.md');
 
-  function upsertToolCard(bubble: HTMLElement, event: ToolEvent): void {
-    const area = bubble.querySelector<HTMLElement>('.tool-area');
+  function upsertToolCard(msg: HTMLElement, event: ToolEvent): void {
+    const area = msg.querySelector<HTMLElement>('.tool-area');
     if (!area) return;
     let card: HTMLElement | undefined;
     if (event.status === 'running') {
@@ -75,10 +75,15 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
     const meta = toolMeta(event.name);
     const state =
       event.status === 'running' ? 'running' : event.status === 'error' ? 'error' : 'done';
-    card.dataset.tool = event.name;
+    const statusIcon =
+      state === 'running'
+        ? ICON('spin', 14, 'spinning')
+        : ICON(state === 'error' ? 'x' : 'check', 14);
+    const detail = event.detail ? String(event.detail) : '';
     const summary = event.summary
       ? el('div', { class: 'tool-summary', text: String(event.summary) })
       : null;
+    card.dataset.tool = event.name;
     card.replaceChildren(
       el('div', { class: 'tool-head' }, [
         // The step is the count of cards now, so a late done event renumbers its card.
@@ -86,26 +91,16 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
           class: 'tool-step',
           text: String(area.querySelectorAll('.tool-card').length),
         }),
-        el('span', { class: 'tool-icon', 'data-icon': meta.icon, 'aria-hidden': 'true' }),
-        el('span', { class: 'tool-label', text: deps.t(meta.label) }),
-        event.detail
-          ? el('span', {
-              class: 'tool-detail',
-              text: String(event.detail),
-              title: String(event.detail),
-            })
-          : null,
-        el('span', {
-          class: `tool-status ${state}`,
-          'data-icon': state === 'running' ? 'spin' : state === 'error' ? 'x' : 'check',
-          'aria-label': state,
-        }),
+        ICON(meta.icon, 15, 'tool-icon'),
+        el('span', { class: 'tool-label', text: t(meta.label) }),
+        detail ? el('span', { class: 'tool-detail', text: detail, title: detail }) : null,
+        el('span', { class: `tool-status ${state}`, 'aria-label': state }, [statusIcon]),
       ]),
       ...(summary ? [summary] : []),
     );
   }
 
-  function initThinkBlock(bubble: HTMLElement): ThinkBlock {
+  function initThinkBlock(msg: HTMLElement): ThinkBlock {
     const body = el('div', { class: 'think-body', hidden: true });
     const toggle = el(
       'button',
@@ -116,15 +111,15 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
         'aria-expanded': 'false',
       },
       [
-        el('span', { class: 'think-icon', 'data-icon': 'bulb', 'aria-hidden': 'true' }),
+        ICON('bulb', 14),
         el('span', { class: 'think-label', text: '正在深度思考' }),
         el('span', { class: 'think-arrow', 'aria-hidden': 'true', text: '▾' }),
       ],
     );
     const block = el('div', { class: 'think-block' }, [toggle, body]);
-    const md = mdArea(bubble);
+    const md = mdArea(msg);
     if (md) md.before(block);
-    else bubble.querySelector('.ai-bubble')?.append(block);
+    else msg.querySelector('.ai-bubble')?.append(block);
     return block;
   }
 
@@ -149,6 +144,51 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
     toggle.setAttribute('aria-expanded', String(!body.hidden));
   }
 
+  /** The copy and read-aloud row under an answer, added once. */
+  function enhanceAssistantMsg(msg: HTMLElement): void {
+    const bubble = msg.querySelector('.ai-bubble');
+    if (!bubble || bubble.querySelector('.msg-toolbar')) return;
+    bubble.append(
+      el('div', { class: 'msg-toolbar' }, [
+        el('button', {
+          type: 'button',
+          class: 'msg-btn',
+          'data-action': 'copy-msg',
+          title: '复制这条回复的全文',
+          text: t('复制'),
+        }),
+        el('button', {
+          type: 'button',
+          class: 'msg-btn',
+          'data-action': 'speak-msg',
+          title: '朗读这条回复',
+          text: '朗读',
+        }),
+      ]),
+    );
+  }
+
+  /** A save link for the first picture of a stored answer; `blob:` pictures are passing. */
+  function addImageSaveLink(md: HTMLElement): void {
+    const img = [...md.querySelectorAll('img')].find(
+      (i) => !(i.getAttribute('src') ?? '').startsWith('blob:'),
+    );
+    if (!img) return;
+    md.after(
+      el('div', { class: 'image-save' }, [
+        el(
+          'a',
+          {
+            href: img.getAttribute('src')!,
+            download: `tarvio-image-${deps.now()}.png`,
+            class: 'image-save-link',
+          },
+          [ICON('download', 13), el('span', { text: '另存为' })],
+        ),
+      ]),
+    );
+  }
+
   function appendMsg(
     role: 'user' | 'assistant',
     content?: string,
@@ -165,7 +205,11 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
     for (const event of tools ?? []) upsertToolCard(msg, event);
     if (think) finalizeThinkBlock(initThinkBlock(msg), think, thinkTime ?? 0);
     const md = mdArea(msg)!;
-    if (content !== undefined) renderInto(md, content);
+    if (content !== undefined) {
+      deps.renderInto(md, content);
+      addImageSaveLink(md);
+    }
+    enhanceAssistantMsg(msg);
     return msg;
   }
 
@@ -173,7 +217,7 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
     framePending = false;
     const work = [...queue];
     queue.clear();
-    for (const [area, text] of work) renderInto(area, text);
+    for (const [area, text] of work) deps.renderInto(area, text);
     scrollToBottom(false);
   }
 
@@ -199,6 +243,7 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
     updateThinkBody,
     finalizeThinkBlock,
     toggleThink,
+    enhanceAssistantMsg,
     scheduleRender,
     scrollToBottom,
     nearBottom,

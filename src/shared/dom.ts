@@ -31,3 +31,7 @@ export function byId<T extends HTMLElement = HTMLElement>(
   if (!node) throw new Error(`#${id} is missing from the page`);
   return node as T;
 }
+
+/** For the few places that must write markup as a string (the Markdown renderer's blocks). */
+export const escapeHtml = (s: string) =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');

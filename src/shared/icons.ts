@@ -2,12 +2,12 @@
  * Line icons on a 24-unit grid, drawn in the current text colour. Each row is a list of
  * shapes: [tag, attributes]. Outlines only; the centre dot of `radar` is the one fill.
  */
-type Shape = readonly [
+export type Shape = readonly [
   tag: 'path' | 'circle' | 'line' | 'rect' | 'ellipse' | 'polyline',
   attrs: Readonly<Record<string, string | number>>,
 ];
 
-const p = (d: string): Shape => ['path', { d }];
+export const p = (d: string): Shape => ['path', { d }];
 const c = (cx: number, cy: number, r: number): Shape => ['circle', { cx, cy, r }];
 const l = (x1: number, y1: number, x2: number, y2: number): Shape => ['line', { x1, y1, x2, y2 }];
 const r = (x: number, y: number, width: number, height: number, rx = 2): Shape => [
@@ -162,9 +162,22 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** The icon as an inline drawing: `package` for unknown names, 16 px unless sized. */
 export function ICON(name: string, size = 16, extraClass = ''): SVGSVGElement {
-  const shapes: readonly Shape[] = Object.hasOwn(ICON_PATHS, name)
-    ? ICON_PATHS[name as IconName]
-    : ICON_PATHS.package;
+  const known = Object.hasOwn(ICON_PATHS, name);
+  return drawIcon(
+    known ? ICON_PATHS[name as IconName] : ICON_PATHS.package,
+    size,
+    extraClass,
+    known ? name : 'package',
+  );
+}
+
+/** Draws shapes in the icon style; for a page's own few drawings beside the shared set. */
+export function drawIcon(
+  shapes: readonly Shape[],
+  size: number,
+  extraClass: string,
+  name: string,
+): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, 'svg');
   const attrs: Record<string, string> = {
     viewBox: '0 0 24 24',
@@ -178,7 +191,7 @@ export function ICON(name: string, size = 16, extraClass = ''): SVGSVGElement {
     'aria-hidden': 'true',
     focusable: 'false',
     class: extraClass ? `icon ${extraClass}` : 'icon',
-    'data-icon': Object.hasOwn(ICON_PATHS, name) ? name : 'package',
+    'data-icon': name,
   };
   for (const [k, v] of Object.entries(attrs)) svg.setAttribute(k, v);
   for (const [tag, shapeAttrs] of shapes) {

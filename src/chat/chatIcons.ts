@@ -1,0 +1,21 @@
+import { drawIcon, p, type Shape } from '../shared/icons.ts';
+
+/** The chat page's own drawings beside the shared icon set: modes and the send buttons. */
+const CHAT_ICON_PATHS: Record<string, readonly Shape[]> = {
+  lightning: [p('M13 2.5L4.5 13.5h6.5l-1 8l8.5-11h-6.5z')],
+  brain: [
+    p(
+      'M9.5 4a3 3 0 0 0-3 3a3 3 0 0 0-2 5a3 3 0 0 0 2 5a3 3 0 0 0 3 3a2.5 2.5 0 0 0 2.5-2.5V6.5A2.5 2.5 0 0 0 9.5 4z',
+    ),
+    p(
+      'M14.5 4a3 3 0 0 1 3 3a3 3 0 0 1 2 5a3 3 0 0 1-2 5a3 3 0 0 1-3 3a2.5 2.5 0 0 1-2.5-2.5V6.5A2.5 2.5 0 0 1 14.5 4z',
+    ),
+  ],
+  send: [p('M21 3L10 14'), p('M21 3l-7 18l-4-7l-7-4z')],
+  stop: [
+    ['rect', { x: 6, y: 6, width: 12, height: 12, rx: 2, fill: 'currentColor', stroke: 'none' }],
+  ],
+};
+
+export const chatIcon = (name: keyof typeof CHAT_ICON_PATHS & string, size = 16) =>
+  drawIcon(CHAT_ICON_PATHS[name]!, size, '', name);

@@ -1,0 +1,87 @@
+import type { createPreview } from './preview.ts';
+
+/** How long a copy button says it copied. */
+export const COPIED_MS = 1500;
+
+/** The voice library, when the page carries one. */
+export interface Voice {
+  isSpeaking(): boolean;
+  stop(): void;
+  play(text: string, opts: { onEnd: () => void }): void;
+}
+
+export interface MessageActionDeps {
+  t: (text: string) => string;
+  clipboard: () => Pick<Clipboard, 'writeText'> | undefined;
+  voice: () => Voice | undefined;
+  preview: ReturnType<typeof createPreview>;
+  later: (fn: () => void, ms: number) => void;
+}
+
+/**
+ * The page's clicks on answers, tested in a fixed order: code preview, read aloud, copy the
+ * message, copy the code. Returns true when the click was one of them.
+ */
+export function createMessageActions(deps: MessageActionDeps) {
+  const { t } = deps;
+  let speakingButton: HTMLElement | null = null;
+
+  async function copy(button: HTMLElement, text: string): Promise<void> {
+    if (!text) return;
+    try {
+      await deps.clipboard()?.writeText(text);
+    } catch {
+      return; // A refused clipboard shows nothing.
+    }
+    button.textContent = t('已复制 ✓');
+    deps.later(() => {
+      button.textContent = t('复制');
+    }, COPIED_MS);
+  }
+
+  function speak(button: HTMLElement): void {
+    const md = button.closest('.ai-bubble')?.querySelector<HTMLElement>('.md');
+    const text = md?.innerText ?? md?.textContent ?? '';
+    const voice = deps.voice();
+    if (!text.trim() || !voice) return;
+    if (voice.isSpeaking()) {
+      voice.stop();
+      if (speakingButton) speakingButton.textContent = '朗读';
+      button.textContent = '朗读';
+      speakingButton = null;
+      return;
+    }
+    button.textContent = '停止';
+    speakingButton = button;
+    voice.play(text, {
+      onEnd: () => {
+        button.textContent = '朗读';
+        if (speakingButton === button) speakingButton = null;
+      },
+    });
+  }
+
+  return function handleClick(target: Element): boolean {
+    const codeButton = target.closest<HTMLElement>('.code-block [data-code-action]');
+    const code = () => codeButton?.closest('.code-block')?.querySelector('code')?.textContent ?? '';
+    if (codeButton?.dataset.codeAction === 'preview') {
+      deps.preview.open(code());
+      return true;
+    }
+    const action = target.closest<HTMLElement>('[data-action]');
+    if (action?.dataset.action === 'speak-msg') {
+      speak(action);
+      return true;
+    }
+    if (action?.dataset.action === 'copy-msg') {
+      const md = action.closest('.ai-bubble')?.querySelector<HTMLElement>('.md');
+      void copy(action, md?.innerText ?? md?.textContent ?? '');
+      return true;
+    }
+    if (codeButton?.dataset.codeAction === 'copy') {
+      void copy(codeButton, code());
+      return true;
+    }
+    return false;
+  };
+}
