@@ -171,3 +171,32 @@ export function useBrowser() {
     },
   };
 }
+
+/** Stores these conversations before the page's first start (not again on reloads). */
+export async function seedChats(page: Page, chats: unknown[]): Promise<void> {
+  await page.addInitScript((text) => {
+    // Init scripts run in every frame; sandboxed previews have no storage.
+    if (window !== window.top || sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('velquor_chats_v1', text);
+  }, JSON.stringify(chats));
+}
+
+/** A stored conversation of alternating user and assistant turns. */
+export function storedConversation(
+  id: string,
+  turns: (string | Record<string, unknown>)[],
+  title = id,
+) {
+  return {
+    id,
+    title,
+    model: 'Tarvio-chat',
+    createdAt: Date.now(),
+    messages: turns.map((turn, i) =>
+      typeof turn === 'string'
+        ? { role: i % 2 ? 'assistant' : 'user', content: turn }
+        : { role: 'assistant', ...turn },
+    ),
+  };
+}

@@ -19,6 +19,13 @@ function installLinkHook(): void {
   if (hooked) return;
   hooked = true;
   // Links in answers open beside the chat instead of replacing it.
+  // Pictures of this page's own object addresses (local previews) may show; nothing else
+  // with a blob: address is kept.
+  DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
+    if (node.tagName === 'IMG' && data.attrName === 'src' && data.attrValue.startsWith('blob:')) {
+      data.forceKeepAttr = true;
+    }
+  });
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
     if (node.tagName === 'A' && node.hasAttribute('href')) {
       node.setAttribute('target', '_blank');

@@ -215,10 +215,13 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
 
   function flush(): void {
     framePending = false;
+    // Whether the reader was at the end is judged before this frame's text lands: a frame that
+    // adds more than a line would otherwise push a following reader past the threshold.
+    const follow = nearBottom();
     const work = [...queue];
     queue.clear();
     for (const [area, text] of work) deps.renderInto(area, text);
-    scrollToBottom(false);
+    if (follow) scrollToBottom(true);
   }
 
   /** Redraws the area with the whole text at the next frame; many pieces, one pass. */

@@ -1,0 +1,14 @@
+import { launchBrowser, newPage, openChat, sendAndWait, startService } from './e2e/harness.ts';
+const [b, s] = await Promise.all([launchBrowser(), startService()]);
+const p = await newPage(b);
+await openChat(p.page, s.url);
+await p.page.screenshot({ path: '/tmp/welcome.png' });
+await p.page.evaluate(() => localStorage.setItem('velquor_agent', '1'));
+await p.page.reload(); await openChat(p.page, s.url);
+await sendAndWait(p.page, '帮我算 (12+8)*3，现在几点？');
+await p.page.click('[data-mode="deep"]');
+await sendAndWait(p.page, '写一段代码');
+await p.page.waitForTimeout(500);
+await p.page.screenshot({ path: '/tmp/chat.png' });
+console.log(p.errors);
+await b.close(); await s.close();
