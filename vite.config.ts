@@ -10,6 +10,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // Read by scripts/sizes.mjs to tell first-paint bytes from lazily loaded ones.
+    manifest: true,
     rollupOptions: {
       input: Object.fromEntries(
         Object.entries(PAGE_ENTRIES).map(([name, file]) => [

@@ -1,0 +1,59 @@
+// One frame's render cost while a Markdown answer streams in pieces of 20 characters, in
+// headless Chromium: the whole re-render of every frame against the incremental renderer.
+import { createServer } from 'vite';
+import { launchBrowser } from '../e2e/harness.ts';
+
+type Result = {
+  kb: number;
+  mode: string;
+  chars: number;
+  median: number;
+  worst: number;
+  frames: number;
+  longTasks: number;
+};
+
+export async function benchRenderInBrowser(): Promise<void> {
+  const server = await createServer({
+    root: process.cwd(),
+    logLevel: 'error',
+    server: { port: 0, host: '127.0.0.1' },
+  });
+  await server.listen();
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${server.resolvedUrls!.local[0]!}bench/pages/render.html`);
+    await page.waitForFunction(() => 'runRender' in window);
+    console.log(
+      'streamed Markdown, one frame per 20-character piece (ms per frame, style and layout included):',
+    );
+    console.log('  size    renderer      frames  median   worst  long tasks');
+    for (const kb of [10, 50, 200]) {
+      const run = (mode: string, every: number) =>
+        page.evaluate(
+          ([k, m, e]) =>
+            (
+              window as unknown as {
+                runRender: (k: number, m: string, e: number) => Promise<Result>;
+              }
+            ).runRender(k, m, e),
+          [kb, mode, every] as const,
+        );
+      // The whole re-render is sampled on every nth frame only; at 200 KB it would take minutes.
+      const whole = await run('whole', kb >= 50 ? 40 : 4);
+      const inc = await run('incremental', 1);
+      for (const r of [whole, inc]) {
+        console.log(
+          `  ${String(r.kb).padStart(3)} KB  ${r.mode.padEnd(12)} ${String(r.frames).padStart(7)}  ${r.median.toFixed(2).padStart(6)}  ${r.worst.toFixed(2).padStart(6)}  ${String(r.longTasks).padStart(10)}`,
+        );
+      }
+      console.log(
+        `          median ratio whole / incremental: ${(whole.median / inc.median).toFixed(1)}x`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
