@@ -1,7 +1,6 @@
 // One frame's render cost while a Markdown answer streams in pieces of 20 characters, in
 // headless Chromium: the whole re-render of every frame against the incremental renderer.
-import { createServer } from 'vite';
-import { launchBrowser } from '../e2e/harness.ts';
+import { withBenchPage } from './benchPage.ts';
 
 type Result = {
   kb: number;
@@ -14,17 +13,7 @@ type Result = {
 };
 
 export async function benchRenderInBrowser(): Promise<void> {
-  const server = await createServer({
-    root: process.cwd(),
-    logLevel: 'error',
-    server: { port: 0, host: '127.0.0.1' },
-  });
-  await server.listen();
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${server.resolvedUrls!.local[0]!}bench/pages/render.html`);
-    await page.waitForFunction(() => 'runRender' in window);
+  await withBenchPage('render.html', 'runRender', async (page) => {
     console.log(
       'streamed Markdown, one frame per 20-character piece (ms per frame, style and layout included):',
     );
@@ -52,8 +41,5 @@ export async function benchRenderInBrowser(): Promise<void> {
         `          median ratio whole / incremental: ${(whole.median / inc.median).toFixed(1)}x`,
       );
     }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

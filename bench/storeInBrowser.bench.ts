@@ -1,21 +1,9 @@
 // saveChats and a search keystroke of the sidebar list, in headless Chromium, for stores of
 // 10, 1,000 and 5,000 conversations (the largest near the browser's local-storage quota).
-import { createServer } from 'vite';
-import { launchBrowser } from '../e2e/harness.ts';
+import { withBenchPage } from './benchPage.ts';
 
 export async function benchStoreInBrowser(): Promise<void> {
-  const server = await createServer({
-    root: process.cwd(),
-    logLevel: 'error',
-    server: { port: 0, host: '127.0.0.1' },
-  });
-  await server.listen();
-  const url = server.resolvedUrls!.local[0]!;
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${url}bench/pages/store.html`);
-    await page.waitForFunction(() => 'runBench' in window);
+  await withBenchPage('store.html', 'runBench', async (page) => {
     console.log('conversation store in Chromium (ms):');
     console.log(
       '  conversations  stored chars  save median/max  (our part / setItem)  search keystroke median/max',
@@ -36,8 +24,5 @@ export async function benchStoreInBrowser(): Promise<void> {
         `  ${String(r.n).padStart(13)}  ${String(r.chars).padStart(12)}  ${r.saveMedian!.toFixed(2).padStart(7)} / ${r.saveMax!.toFixed(2).padEnd(6)}  (${r.ownMedian!.toFixed(2)} / ${r.setMedian!.toFixed(2)})${' '.repeat(8)}  ${r.keyMedian!.toFixed(2).padStart(9)} / ${r.keyMax!.toFixed(2)}`,
       );
     }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
