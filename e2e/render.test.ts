@@ -69,12 +69,16 @@ describe('answers as Markdown', () => {
     '**粗体** 与 [链接](https://example.com)',
     '',
     '<img src=x onerror="window.pwned=1"><script>window.pwned=2</script>[x](javascript:window.pwned=3)',
+    '',
+    '```js',
+    'const a = "<x>" && 1;',
+    '```',
   ].join('\n');
 
   test('code blocks show their language and buttons; copy gives the raw code for 1500 ms', async () => {
     const page = await pageWith({ chats: [storedConversation('c', ['q', answer])] });
     const blocks = page.locator('.code-block');
-    expect(await blocks.locator('.code-lang').allTextContents()).toEqual(['code', 'HTML']);
+    expect(await blocks.locator('.code-lang').allTextContents()).toEqual(['code', 'HTML', 'js']);
     expect(await blocks.nth(0).locator('[data-code-action="preview"]').count()).toBe(0);
     expect(await blocks.nth(1).locator('[data-code-action="preview"]').textContent()).toBe('预览');
     expect(await page.locator('.md strong').textContent()).toBe('粗体');
@@ -87,7 +91,15 @@ describe('answers as Markdown', () => {
     expect(await copy.textContent()).toBe('已复制 ✓');
     await expect.poll(() => copy.textContent(), { timeout: 1000 }).toBe('复制');
 
-    const copyMsg = page.locator('[data-action="copy-msg"]');
+    // Highlighted code still copies as written.
+    const js = page.locator('.code-block').nth(2);
+    await expect.poll(() => js.locator('code.hljs').count()).toBe(1);
+    await js.locator('[data-code-action="copy"]').click();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe('const a = "<x>" && 1;');
+
+    const copyMsg = page.locator('[data-action="copy-msg"]').first();
     await copyMsg.click();
     await expect.poll(() => copyMsg.textContent()).toBe('已复制 ✓');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('粗体 与 链接');
@@ -139,6 +151,45 @@ describe('answers as Markdown', () => {
     expect(await page.locator('.think-body').isHidden()).toBe(true);
     await page.click('.think-toggle');
     expect(await page.locator('.think-body').textContent()).toBe('想');
+  });
+});
+
+describe('read aloud', () => {
+  test('without a voice library nothing happens; with one, a second press stops the first reading', async () => {
+    const chats = [storedConversation('c', ['q', '第一条回答', 'q2', '第二条回答'])];
+    const bare = await pageWith({ chats });
+    await bare.locator('[data-action="speak-msg"]').first().click();
+    expect(await bare.locator('[data-action="speak-msg"]').first().textContent()).toBe('朗读');
+
+    const page = await pageWith({
+      chats,
+      init: () => {
+        const log: string[] = [];
+        let speaking = false;
+        Object.assign(window, {
+          voiceLog: log,
+          TVVoice: {
+            isSpeaking: () => speaking,
+            stop: () => {
+              speaking = false;
+              log.push('stop');
+            },
+            play: (text: string) => {
+              speaking = true;
+              log.push(`play:${text.trim()}`);
+            },
+          },
+        });
+      },
+    });
+    const buttons = page.locator('[data-action="speak-msg"]');
+    await buttons.nth(0).click();
+    expect(await buttons.nth(0).textContent()).toBe('停止');
+    await buttons.nth(1).click();
+    expect(await buttons.allTextContents()).toEqual(['朗读', '朗读']);
+    expect(
+      await page.evaluate(() => (window as unknown as { voiceLog: string[] }).voiceLog),
+    ).toEqual(['play:第一条回答', 'stop']);
   });
 });
 
