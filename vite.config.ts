@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 // One entry per page, at the address the service serves it under.
 export const PAGE_ENTRIES = {
   chat: 'index.html',
+  signin: 'login.html',
 } as const;
 
 export default defineConfig({

@@ -6,6 +6,9 @@ import { join } from 'node:path';
 /** Page addresses and the built file behind each; a page with two addresses lists both. */
 export const PAGES: Readonly<Record<string, string>> = {
   '/': 'index.html',
+  '/login.html': 'login.html',
+  '/terms.html': 'terms.html',
+  '/privacy.html': 'privacy.html',
 };
 
 export async function pageRoutes(app: FastifyInstance, distDir: string | null): Promise<void> {

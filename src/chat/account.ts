@@ -1,4 +1,4 @@
-import { jsonBody, TOKEN_KEY, type Api } from './api.ts';
+import { jsonBody, TOKEN_KEY, type Api } from '../shared/api.ts';
 
 export const GUEST_KEY = 'tarvio_is_guest';
 export const ANON_COUNT_KEY = 'tarvio_anon_count';

@@ -7,7 +7,7 @@ import { createMessageActions, type Voice } from './messageActions.ts';
 import { createPreview } from './preview.ts';
 import { promptOf, SUGGESTIONS } from './welcome.ts';
 import { createAccount } from './account.ts';
-import { createApi, currentPath, loginUrl } from './api.ts';
+import { createApi, currentPath, loginUrl } from '../shared/api.ts';
 import { createComposer } from './composer.ts';
 import { createListView } from './listView.ts';
 import { createMessageView } from './messageView.ts';

@@ -1,4 +1,4 @@
-import type { Api } from './api.ts';
+import type { Api } from '../shared/api.ts';
 import { brandOf, FAST, FAST_IDS, pickerEntries, REASONER } from './models.ts';
 
 /** Composer flags in local storage, "1" on and "0" off; absent is off. */

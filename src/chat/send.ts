@@ -1,4 +1,4 @@
-import { failureText, jsonBody, type Api } from './api.ts';
+import { failureText, jsonBody, type Api } from '../shared/api.ts';
 import type { MessageView, ThinkBlock } from './messageView.ts';
 import { titleOf, uid, type ChatMessage, type ToolEvent } from './records.ts';
 import type { ChatStore } from './store.ts';
