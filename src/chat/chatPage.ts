@@ -2,7 +2,9 @@ import { byId, el } from '../shared/dom.ts';
 import type { I18n } from '../shared/i18n.ts';
 import { ICON, ICON_PATHS } from '../shared/icons.ts';
 import { chatIcon } from './chatIcons.ts';
+import { createAccountStrip } from './accountStrip.ts';
 import { createMarkdown } from './markdown.ts';
+import { createShell, THEME_KEY } from './shell.ts';
 import { createMessageActions, type Voice } from './messageActions.ts';
 import { createPreview } from './preview.ts';
 import { promptOf, SUGGESTIONS } from './welcome.ts';
@@ -28,6 +30,9 @@ interface PageConfig {
   defaultModel: string;
 }
 const DEFAULT_CONFIG: PageConfig = { brand: 'Velquor', defaultModel: 'Velquor-Pro' };
+
+const LAYOUT_KEY = 'velquor_layout';
+const LAYOUT_MARK_KEY = 'velquor_layout_v2';
 
 const SAVE_FAILED_TEXT =
   '对话记录未能保存：浏览器本地存储已满。对话仍在本页中，下次保存成功时会一并写入。';
@@ -119,6 +124,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     page.currentId = id;
     renderChatList();
     renderConversation();
+    shell.closeDrawerOnPhone();
   }
 
   function newChat(): void {
@@ -153,8 +159,34 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     storage: deps.storage,
     search: win.location.search,
     log: console,
-    syncAdminNavTiles: () => {},
-    renderUserCard: () => {},
+    syncAdminNavTiles: (user) => shell.showAdminTiles(user?.role === 'admin'),
+    renderUserCard: (user) => strip.renderUserCard(user),
+  });
+  const strip = createAccountStrip({
+    api,
+    win,
+    storage: deps.storage,
+    slot: byId('userSlot', doc),
+    guide: {
+      dialog: byId<HTMLDialogElement>('loginGuide', doc),
+      title: byId('guideTitle', doc),
+      sub: byId('guideSub', doc),
+    },
+    isGuest: account.isGuest,
+    limit: account.limit,
+    refreshMe: () => account.refreshMe(),
+  });
+  const shell = createShell({
+    win,
+    storage: deps.storage,
+    app: byId('app', doc),
+    scrim: byId('scrim', doc),
+    themeBtn: byId('themeBtn', doc),
+    navGrid: byId<HTMLDialogElement>('navGrid', doc),
+    navTiles: byId('navTiles', doc),
+    // The persona chooser joins this list when it exists.
+    backClosable: () => [byId<HTMLDialogElement>('loginGuide', doc)],
+    syncAdminNavTiles: () => shell.showAdminTiles(account.user()?.role === 'admin'),
   });
 
   const agentBar = {
@@ -203,9 +235,8 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
       anonUsed: account.anonUsed,
       limit: account.limit,
       anonTick: account.anonTick,
-      // The sign-in guide and the top-up dialog arrive with the account strip.
-      showLoginGuide: () => {},
-      showTopup: () => {},
+      showLoginGuide: strip.showLoginGuide,
+      showTopup: () => void strip.showTopup(),
       refreshMe: () => void account.refreshMe(),
     },
     image: { pending: () => null, clear: () => {}, showResult: showGeneratedImage },
@@ -234,6 +265,18 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
         return preview.openInNewWindow();
       case 'preview-close':
         return preview.close();
+      case 'toggle-sidebar':
+        return shell.toggleSidebar();
+      case 'open-nav':
+        return shell.openNav();
+      case 'cycle-theme':
+        return shell.cycleTheme();
+      case 'close-overlay':
+        return action.closest('dialog')?.close();
+      case 'sign-out':
+        return void strip.signOut();
+      case 'topup':
+        return strip.topupClicked();
       case 'rename-chat':
         return item?.dataset.chatId ? renameChat(item.dataset.chatId) : undefined;
       case 'delete-chat':
@@ -251,6 +294,12 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     }
   });
   ui.search.addEventListener('input', renderChatList);
+  // A click on an overlay's backdrop lands on the dialog itself, outside its panel.
+  for (const overlay of doc.querySelectorAll<HTMLDialogElement>('dialog.overlay')) {
+    overlay.addEventListener('click', (e) => {
+      if (e.target === overlay) overlay.close();
+    });
+  }
   win.addEventListener('i18nchange', () => {
     renderChatList();
     renderConversation();
@@ -314,9 +363,30 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
   renderCards();
   showLangButton();
 
+  function read(key: string): string | null {
+    try {
+      return deps.storage.getItem(key);
+    } catch {
+      return null;
+    }
+  }
+
   async function init(): Promise<boolean> {
+    // Older installations move once to the two-column app layout; later choices stand.
+    if (read(LAYOUT_MARK_KEY) === null) {
+      try {
+        deps.storage.setItem(LAYOUT_KEY, 'app');
+        deps.storage.setItem(LAYOUT_MARK_KEY, '1');
+      } catch {
+        // Storage refused: the switch runs again next time.
+      }
+    }
+    shell.applyTheme(read(THEME_KEY));
     i18n.apply();
     if (!(await account.checkAuth())) return false;
+    strip.renderUserCard(account.user());
+    shell.closeDrawerOnPhone();
+    shell.syncScrim();
     await loadConfig();
     await composer.loadModels();
     renderChatList();

@@ -8,6 +8,7 @@ const PROBE_ORIGIN = 'https://tarvio.invalid';
  */
 export function nextTarget(next: string | null): string {
   if (!next || !next.startsWith('/')) return '/';
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
   if (/[\u0000-\u0020\u007f-\u009f]/.test(next)) return '/';
   if (next[1] === '/' || next[1] === '\\') return '/';
   if (/%(2f|5c)/i.test(next.split(/[?#]/)[0]!)) return '/';

@@ -1,0 +1,137 @@
+import { el } from '../shared/dom.ts';
+import { ICON } from '../shared/icons.ts';
+import { NAV_TILES } from './navTiles.ts';
+import { findPhoneShell } from './phoneShell.ts';
+
+export const THEME_KEY = 'velquor_theme';
+export const THEMES = ['light', 'dark', 'system'] as const;
+export type Theme = (typeof THEMES)[number];
+const THEME_ICON: Record<Theme, string> = { light: 'sun', dark: 'moon', system: 'monitor' };
+
+/** Widths at which the sidebar becomes a drawer, closes at start, and the top bar thins. */
+export const DRAWER_MAX_PX = 900;
+export const PHONE_MAX_PX = 768;
+
+export const asTheme = (v: string | null): Theme =>
+  (THEMES as readonly string[]).includes(v ?? '') ? (v as Theme) : 'light';
+
+export interface ShellDeps {
+  win: Window;
+  storage: Storage;
+  app: HTMLElement;
+  scrim: HTMLElement;
+  themeBtn: HTMLElement;
+  navGrid: HTMLDialogElement;
+  navTiles: HTMLElement;
+  /** Overlays other parts own that the back key closes, in order after the grid. */
+  backClosable: () => HTMLDialogElement[];
+  syncAdminNavTiles: () => void;
+}
+
+/** The chat page's frame: theme, sidebar and drawer, navigation grid and the back key. */
+export function createShell(deps: ShellDeps) {
+  const { win, app, scrim } = deps;
+  const doc = win.document;
+  const dark = win.matchMedia('(prefers-color-scheme: dark)');
+  let theme: Theme = 'light';
+  let open = true;
+
+  const narrow = (px: number) => win.innerWidth <= px;
+
+  function applyTheme(mode: string | null): void {
+    theme = asTheme(mode);
+    const isDark = theme === 'dark' || (theme === 'system' && dark.matches);
+    doc.documentElement.dataset.theme = isDark ? 'dark' : 'light';
+    try {
+      deps.storage.setItem(THEME_KEY, theme);
+    } catch {
+      // The look holds for this visit.
+    }
+    deps.themeBtn.replaceChildren(ICON(THEME_ICON[theme], 16));
+    deps.themeBtn.dataset.mode = theme;
+  }
+
+  const cycleTheme = () => applyTheme(THEMES[(THEMES.indexOf(theme) + 1) % THEMES.length]!);
+  dark.addEventListener('change', () => {
+    if (theme === 'system') applyTheme('system');
+  });
+
+  function syncScrim(): void {
+    scrim.hidden = !(open && narrow(DRAWER_MAX_PX));
+  }
+
+  function setSidebar(next: boolean): void {
+    open = next;
+    app.classList.toggle('sidebar-closed', !open);
+    syncScrim();
+  }
+
+  const toggleSidebar = () => setSidebar(!open);
+  const closeDrawerOnPhone = () => {
+    if (narrow(PHONE_MAX_PX)) setSidebar(false);
+  };
+  scrim.addEventListener('click', () => setSidebar(false));
+  win.addEventListener('resize', syncScrim);
+
+  function drawTiles(): void {
+    deps.navTiles.replaceChildren(
+      ...NAV_TILES.map((tile) =>
+        el(
+          'a',
+          {
+            class: tile.show === 'highlight' ? 'nav-tile featured' : 'nav-tile',
+            href: tile.href,
+            'data-admin': tile.show === 'admin' ? '1' : null,
+            hidden: tile.show === 'admin',
+          },
+          [ICON(tile.icon, 22), el('span', { text: tile.label })],
+        ),
+      ),
+    );
+  }
+
+  function openNav(): void {
+    deps.syncAdminNavTiles();
+    if (!deps.navGrid.open) deps.navGrid.showModal();
+  }
+
+  /** Shows or hides the administrator-only tiles by role. */
+  function showAdminTiles(isAdmin: boolean): void {
+    for (const tile of deps.navTiles.querySelectorAll<HTMLElement>('[data-admin]'))
+      tile.hidden = !isAdmin;
+  }
+
+  function onBackKey(minimize: () => void): void {
+    for (const overlay of [deps.navGrid, ...deps.backClosable()]) {
+      if (overlay.open) return overlay.close();
+    }
+    if (narrow(DRAWER_MAX_PX) && open) return setSidebar(false);
+    if (win.history.length > 1) {
+      try {
+        return win.history.back();
+      } catch {
+        // Fall through to minimising.
+      }
+    }
+    minimize();
+  }
+
+  const shell = findPhoneShell(win);
+  if (shell) shell.onBackKey(() => onBackKey(() => shell.minimize()));
+
+  drawTiles();
+  return {
+    applyTheme,
+    cycleTheme,
+    syncScrim,
+    setSidebar,
+    toggleSidebar,
+    closeDrawerOnPhone,
+    openNav,
+    showAdminTiles,
+    theme: () => theme,
+    isOpen: () => open,
+  };
+}
+
+export type Shell = ReturnType<typeof createShell>;
