@@ -48,7 +48,7 @@ export function createShell(deps: ShellDeps) {
       // The look holds for this visit.
     }
     deps.themeBtn.replaceChildren(ICON(THEME_ICON[theme], 16));
-    deps.themeBtn.dataset.mode = theme;
+    deps.themeBtn.dataset.themeMode = theme;
   }
 
   const cycleTheme = () => applyTheme(THEMES[(THEMES.indexOf(theme) + 1) % THEMES.length]!);
