@@ -218,11 +218,14 @@ describe('consent', () => {
   test('a refused agreement keeps the dialog and says so', async () => {
     const { page } = await unconsented();
     await page.route('**/api/auth/consent', (r) => r.fulfill({ status: 500, body: '{}' }));
-    const dialog = page.waitForEvent('dialog');
+    const messages: string[] = [];
+    // Answered at once, so the message box never holds up the click.
+    page.on('dialog', (d) => {
+      messages.push(d.message());
+      void d.accept();
+    });
     await page.click('text=同意并继续');
-    const box = await dialog;
-    expect(box.message()).toBe('提交失败，请重试');
-    await box.accept();
+    await expect.poll(() => messages).toEqual(['提交失败，请重试']);
     expect(await page.locator('dialog.consent[open]').count()).toBe(1);
   });
 
