@@ -156,6 +156,19 @@ describe('sidebar and drawer', () => {
     expect(await page.locator('#chatTitle').textContent()).toBe('乙');
   });
 
+  test('the list works from the keyboard: Enter on an entry selects it', async () => {
+    const page = await chat({
+      chats: [storedConversation('a', ['q', 'a'], '甲'), storedConversation('b', ['q', 'a'], '乙')],
+    });
+    await page.locator('.chat-item', { hasText: '乙' }).focus();
+    await page.keyboard.press('Enter');
+    expect(await page.locator('#chatTitle').textContent()).toBe('乙');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-action'))).toBe(
+      'rename-chat',
+    );
+  });
+
   test('a click on the scrim closes the drawer', async () => {
     const page = await chat({ width: 800 });
     await page.mouse.click(780, 400);

@@ -91,6 +91,9 @@ describe('renderChatList', () => {
     draw(list, '1', 'abc', texts);
     expect(root.querySelector('[data-chat-id="3"]')).toBe(first);
     draw(list, '3', 'abc', texts);
+    expect(root.querySelector('[data-chat-id="3"]')).toBe(first);
+    expect(first!.classList.contains('active')).toBe(true);
+    draw([{ ...list[2]!, title: 'renamed' }], '3', '', texts);
     expect(root.querySelector('[data-chat-id="3"]')).not.toBe(first);
   });
 });

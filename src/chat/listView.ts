@@ -54,6 +54,13 @@ function patchChildren(container: HTMLElement, wanted: readonly Node[]): void {
   }
 }
 
+function mark(node: HTMLElement, active: boolean): HTMLElement {
+  node.classList.toggle('active', active);
+  if (active) node.setAttribute('aria-current', 'true');
+  else node.removeAttribute('aria-current');
+  return node;
+}
+
 /** Pitch of the list: `.chat-item` is 50 px high, plus a 2 px gap. */
 export const ROW_PX = 52;
 const OVERSCAN_ROWS = 8;
@@ -71,17 +78,17 @@ export function createListView(container: HTMLElement) {
   function entry(c: Conversation, active: boolean, texts: ListTexts): HTMLElement {
     const title = c.title || texts.untitled;
     const date = formatChatDate(c.createdAt);
-    const shown = `${title}\u0000${date}\u0000${active}\u0000${texts.rename}\u0000${texts.remove}`;
+    const shown = `${title}\u0000${date}\u0000${texts.rename}\u0000${texts.remove}`;
     const kept = entries.get(c.id);
-    if (kept && kept.shown === shown) return kept.node;
+    // The highlight changes in place, so an entry chosen from the keyboard keeps the focus.
+    if (kept && kept.shown === shown) return mark(kept.node, active);
     const node = el(
       'div',
       {
-        class: active ? 'chat-item active' : 'chat-item',
+        class: 'chat-item',
         'data-chat-id': c.id,
         role: 'button',
         tabindex: 0,
-        'aria-current': active ? 'true' : null,
       },
       [
         el('div', { class: 'chat-item-text' }, [
@@ -109,7 +116,7 @@ export function createListView(container: HTMLElement) {
       ],
     );
     entries.set(c.id, { node, shown });
-    return node;
+    return mark(node, active);
   }
 
   // Only the rows in view (and a margin) are in the page; the spacer keeps the scroll height.

@@ -1,0 +1,111 @@
+// Screenshots of every screen in light and dark at 1280 and 390 px wide, for a look by eye:
+// `npm run build && npx tsx scripts/screens.ts [folder]` (default: screens/).
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, openChat, startService, storedConversation } from '../e2e/harness.ts';
+
+const out = process.argv[2] ?? 'screens';
+mkdirSync(out, { recursive: true });
+
+const ANSWER = [
+  '## 快速排序',
+  '',
+  '**分治**思想：选一个基准，把数组分成两半，再递归。',
+  '',
+  '| 语言 | 行数 |',
+  '| --- | ---: |',
+  '| JavaScript | 7 |',
+  '',
+  '```js',
+  'const sort = (a) => (a.length < 2 ? a : [...sort(a.slice(1).filter((x) => x < a[0])), a[0], ...sort(a.slice(1).filter((x) => x >= a[0]))]);',
+  '```',
+].join('\n');
+
+const chats = [
+  storedConversation(
+    'c2',
+    [
+      '帮我写一段快速排序',
+      {
+        content: ANSWER,
+        think: '先想清楚基准怎么选。',
+        thinkTime: 5234,
+        tools: [
+          {
+            type: 'tool',
+            name: 'web_search',
+            status: 'done',
+            detail: '快速排序',
+            summary: '找到 3 条结果',
+          },
+        ],
+      },
+    ],
+    '帮我写一段快速排序',
+  ),
+  storedConversation('c1', ['你好', '你好！我是塔维奥。'], '你好'),
+];
+
+type Shot = { name: string; path: string; seed?: boolean; after?: (p: Page) => Promise<unknown> };
+const SHOTS: Shot[] = [
+  { name: 'chat-welcome', path: '/' },
+  { name: 'chat-conversation', path: '/', seed: true },
+  {
+    name: 'chat-nav-grid',
+    path: '/',
+    after: (p) =>
+      p.evaluate(() => (document.querySelector('[data-action="open-nav"]') as HTMLElement).click()),
+  },
+  {
+    name: 'chat-login-guide',
+    path: '/',
+    after: (p) =>
+      p.evaluate(() => (document.querySelector('[data-action="topup"]') as HTMLElement).click()),
+  },
+  { name: 'login', path: '/login.html' },
+  { name: 'login-register', path: '/login.html?tab=register' },
+  { name: 'login-guest', path: '/login.html?guest=1' },
+  { name: 'terms', path: '/terms.html' },
+  { name: 'privacy', path: '/privacy.html' },
+];
+
+const service = await startService();
+const browser = await launchBrowser();
+
+try {
+  for (const width of [1280, 390]) {
+    for (const scheme of ['light', 'dark'] as const) {
+      const context = await browser.newContext({
+        viewport: { width, height: width > 500 ? 800 : 844 },
+        colorScheme: scheme,
+      });
+      await context.addInitScript((theme) => {
+        if (window === window.top) localStorage.setItem('velquor_theme', theme);
+      }, scheme);
+      for (const shot of SHOTS) {
+        const page = await context.newPage();
+        if (shot.seed)
+          await page.addInitScript(
+            (text) => window === window.top && localStorage.setItem('velquor_chats_v1', text),
+            JSON.stringify(chats),
+          );
+        else
+          await page.addInitScript(
+            () => window === window.top && localStorage.removeItem('velquor_chats_v1'),
+          );
+        if (shot.path === '/') await openChat(page, service.url);
+        else await page.goto(service.url + shot.path);
+        await shot.after?.(page);
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: join(out, `${shot.name}-${scheme}-${width}.png`) });
+        await page.close();
+      }
+      await context.close();
+    }
+  }
+} finally {
+  await browser.close();
+  await service.close();
+}
+console.log(`screenshots in ${out}/`);
