@@ -247,6 +247,39 @@ describe('consent', () => {
   );
 });
 
+describe('circuit background', () => {
+  test.each([
+    ['no-preference', 'run'],
+    ['reduce', 'none'],
+  ] as const)('with reduced motion %s the pulses animate: %s', async (reducedMotion, animation) => {
+    const { page } = await browser.open();
+    await page.emulateMedia({ reducedMotion });
+    await page.goto(`${service.url}/login.html`);
+    expect(await page.locator('#circuit .trace').count()).toBe(20);
+    const pulses = await page
+      .locator('#circuit .trace-pulse')
+      .evaluateAll((ps) =>
+        ps.map((p) => [
+          getComputedStyle(p).animationName,
+          (p as SVGElement).style.animationDuration,
+          (p as SVGElement).style.animationDelay,
+        ]),
+      );
+    expect(pulses.every(([name]) => name === animation)).toBe(true);
+    expect(pulses.slice(0, 8).map(([, d]) => d)).toEqual([
+      '4.5s',
+      '5.2s',
+      '6s',
+      '6.8s',
+      '7.5s',
+      '8.2s',
+      '9s',
+      '4.5s',
+    ]);
+    expect(pulses.slice(0, 3).map(([, , d]) => d)).toEqual(['0s', '0.35s', '0.7s']);
+  });
+});
+
 describe('legal documents', () => {
   test.each([
     ['/terms.html', '《塔维奥用户协议》', 8],
