@@ -258,6 +258,36 @@ describe('a body that breaks after an image', () => {
   });
 });
 
+describe('answer text after a live picture', () => {
+  let service: Service;
+  const paced: Engine = async function* () {
+    yield `data: ${JSON.stringify(delta('看图'))}\n\n`;
+    yield 'data: {"type":"image","url":"/logo.svg","seed":7,"prompt":"标志"}\n\n';
+    await new Promise((r) => setTimeout(r, 400));
+    yield `data: ${JSON.stringify(delta('，完'))}\n\n`;
+    await new Promise((r) => setTimeout(r, 400));
+  };
+  beforeAll(async () => {
+    service = await startService({}, { engine: paced });
+  });
+  afterAll(() => service.close());
+
+  test('redraws the area with the answer alone, taking the card away; the end shows the stored image', async () => {
+    const page = await chatOn(service);
+    await typeAndSend(page, '画');
+    await page.waitForSelector('.md.streaming .gen-card');
+    expect(await page.locator('.md.streaming .md-text').textContent()).toContain('看图');
+    await page.waitForFunction(() =>
+      document.querySelector('.md.streaming')?.textContent?.includes('，完'),
+    );
+    expect(await page.locator('.md.streaming .gen-card').count()).toBe(0);
+    expect((await page.locator('.md.streaming').textContent())?.trim()).toBe('看图，完');
+    await page.waitForSelector('#sendBtn', { state: 'visible' });
+    expect(await page.locator('.msg.assistant .md img').getAttribute('src')).toBe('/logo.svg');
+    expect(await page.locator('.image-save-link').count()).toBe(1);
+  });
+});
+
 describe('chunks cut inside a line and inside a character', () => {
   let service: Service;
   const bytes = new TextEncoder().encode(`data: ${JSON.stringify(delta('中文'))}\n\n`);

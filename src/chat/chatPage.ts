@@ -7,7 +7,8 @@ import { createMarkdown } from './markdown.ts';
 import { createShell, THEME_KEY } from './shell.ts';
 import { createMessageActions, type Voice } from './messageActions.ts';
 import { createPreview } from './preview.ts';
-import { promptOf, SUGGESTIONS } from './welcome.ts';
+import { drawSuggestionCards, promptOf, SUGGESTIONS } from './welcome.ts';
+import { showGeneratedImage } from './genImage.ts';
 import { createAccount } from './account.ts';
 import { createApi, currentPath, loginUrl } from '../shared/api.ts';
 import { createComposer } from './composer.ts';
@@ -336,19 +337,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     composer.sendPrompt(promptOf(card, i18n.lang));
   }
 
-  function renderCards(): void {
-    byId('welcomeCards', doc).replaceChildren(
-      ...SUGGESTIONS.map((card, i) =>
-        el('button', { type: 'button', class: 'welcome-card', 'data-card': i }, [
-          el('span', { class: 'card-title' }, [
-            card.icon === 'brain' ? chatIcon('brain', 16) : ICON(card.icon, 16),
-            el('span', { text: t(card.title) }),
-          ]),
-          el('span', { class: 'card-desc', text: t(card.desc) }),
-        ]),
-      ),
-    );
-  }
+  const renderCards = () => drawSuggestionCards(byId('welcomeCards', doc), t);
 
   function showLangButton(): void {
     for (const label of doc.querySelectorAll('.lang-label'))
@@ -399,21 +388,4 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
 
   composer.updateButtons();
   return { init, store, send: sender.send };
-}
-
-/** The live card of a generated picture, drawn under the answer text so far. */
-function showGeneratedImage(
-  bubble: HTMLElement,
-  url: string,
-  seed: string | number,
-  prompt: string,
-): void {
-  const md = bubble.querySelector<HTMLElement>('.md');
-  if (!md) return;
-  const text = el('div', { class: 'md-text' }, [...md.childNodes]);
-  const card = el('figure', { class: 'gen-card' }, [
-    el('img', { src: url, alt: prompt || 'image' }),
-    el('figcaption', { text: seed === '' ? prompt : `${prompt} · seed ${seed}` }),
-  ]);
-  md.replaceChildren(text, card);
 }

@@ -96,7 +96,7 @@ export function createMarkdown(deps: MarkdownDeps) {
   }
 
   // Per area: the source of the blocks already drawn for good, and how many nodes they made.
-  const areas = new WeakMap<Element, { committed: string; nodes: number }>();
+  const areas = new WeakMap<Element, { committed: string; nodes: number; last: Node | null }>();
 
   const hasRawHtml = (token: Token): boolean =>
     token.type === 'html' ||
@@ -105,7 +105,7 @@ export function createMarkdown(deps: MarkdownDeps) {
 
   function drawWhole(area: HTMLElement, text: string): void {
     area.replaceChildren(cleanFragment(marked.parse(text, { async: false })));
-    areas.set(area, { committed: '', nodes: -1 });
+    areas.set(area, { committed: '', nodes: -1, last: null });
   }
 
   /**
@@ -115,14 +115,14 @@ export function createMarkdown(deps: MarkdownDeps) {
    */
   function renderInto(area: HTMLElement, text: string): void {
     let state = areas.get(area);
-    if (
-      !state ||
-      state.nodes < 0 ||
-      !text.startsWith(state.committed) ||
-      area.childNodes.length < state.nodes
-    ) {
+    // Someone else may have rearranged the area (the live picture card does): start afresh.
+    const intact = (s: { nodes: number; last: Node | null }) =>
+      s.nodes >= 0 &&
+      area.childNodes.length >= s.nodes &&
+      (s.nodes === 0 || area.childNodes[s.nodes - 1] === s.last);
+    if (!state || !intact(state) || !text.startsWith(state.committed)) {
       area.replaceChildren();
-      state = { committed: '', nodes: 0 };
+      state = { committed: '', nodes: 0, last: null };
       areas.set(area, state);
     }
     const tail = text.slice(state.committed.length);
@@ -145,6 +145,7 @@ export function createMarkdown(deps: MarkdownDeps) {
       area.append(cleanFragment(marked.parser(done)));
       state.committed += raw;
       state.nodes = area.childNodes.length;
+      state.last = area.lastChild;
     }
     area.append(cleanFragment(marked.parser(tokens.slice(settled))));
   }

@@ -232,6 +232,14 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
     deps.requestFrame(flush);
   }
 
+  /** Draws an area's queued text now, so what it shows is current (before the picture card). */
+  function flushArea(area: HTMLElement): void {
+    const text = queue.get(area);
+    if (text === undefined) return;
+    queue.delete(area);
+    deps.renderInto(area, text);
+  }
+
   function clear(): void {
     queue.clear();
     scroller.replaceChildren();
@@ -248,6 +256,7 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
     toggleThink,
     enhanceAssistantMsg,
     scheduleRender,
+    flushArea,
     scrollToBottom,
     nearBottom,
     clear,

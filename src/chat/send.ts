@@ -137,6 +137,7 @@ export function createSend(ctx: SendContext) {
             content: `${answer ? `${answer}\n\n` : ''}![image](${event.url})`,
             seed: event.seed,
           });
+          view.flushArea(md);
           ctx.image.showResult(bubble, event.url, event.seed, event.prompt);
           view.scrollToBottom(true);
           break;

@@ -1,3 +1,7 @@
+import { el } from '../shared/dom.ts';
+import { ICON } from '../shared/icons.ts';
+import { chatIcon } from './chatIcons.ts';
+
 /**
  * Suggestion cards of the welcome screen, in order. Columns: icon, title and description
  * (dictionary keys), the prompt sent, its English form (null: the Chinese prompt is sent in
@@ -60,3 +64,18 @@ export type Suggestion = (typeof SUGGESTIONS)[number];
 /** The prompt a card sends in the current language. */
 export const promptOf = (card: Suggestion, lang: string) =>
   lang === 'en' && card.en ? card.en : card.prompt;
+
+/** The six cards of the welcome screen; a card's index is its `data-card`. */
+export function drawSuggestionCards(container: HTMLElement, t: (text: string) => string): void {
+  container.replaceChildren(
+    ...SUGGESTIONS.map((card, i) =>
+      el('button', { type: 'button', class: 'welcome-card', 'data-card': i }, [
+        el('span', { class: 'card-title' }, [
+          card.icon === 'brain' ? chatIcon('brain', 16) : ICON(card.icon, 16),
+          el('span', { text: t(card.title) }),
+        ]),
+        el('span', { class: 'card-desc', text: t(card.desc) }),
+      ]),
+    ),
+  );
+}
