@@ -87,7 +87,7 @@ describe('answers as Markdown', () => {
     await copy.click();
     await expect.poll(() => copy.textContent()).toBe('已复制 ✓');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('plain <b>text</b>');
-    await page.waitForTimeout(1300);
+    await page.waitForTimeout(1000);
     expect(await copy.textContent()).toBe('已复制 ✓');
     await expect.poll(() => copy.textContent(), { timeout: 1000 }).toBe('复制');
 
