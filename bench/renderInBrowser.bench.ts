@@ -29,9 +29,10 @@ export async function benchRenderInBrowser(): Promise<void> {
             ).runRender(k, m, e),
           [kb, mode, every] as const,
         );
+      // The incremental run goes first, so the whole re-render's garbage does not land in it.
       // The whole re-render is sampled on every nth frame only; at 200 KB it would take minutes.
-      const whole = await run('whole', kb >= 50 ? 40 : 4);
       const inc = await run('incremental', 1);
+      const whole = await run('whole', kb >= 50 ? 40 : 4);
       for (const r of [whole, inc]) {
         console.log(
           `  ${String(r.kb).padStart(3)} KB  ${r.mode.padEnd(12)} ${String(r.frames).padStart(7)}  ${r.median.toFixed(2).padStart(6)}  ${r.worst.toFixed(2).padStart(6)}  ${String(r.longTasks).padStart(10)}`,
