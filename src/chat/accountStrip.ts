@@ -2,11 +2,6 @@ import { currentPath, jsonBody, loginUrl, TOKEN_KEY, type Api } from '../shared/
 import { el } from '../shared/dom.ts';
 import { ANON_COUNT_KEY, GUEST_KEY, type UserRecord } from './account.ts';
 
-export const DEFAULT_GUIDE = {
-  title: '登录后继续',
-  sub: '免费试用已用完，登录解锁完整体验：AI 记忆 · 多端同步 · 余额充值',
-} as const;
-
 const TOPUP_PROMPT =
   '请输入充值码（TV-XXXX-XXXX-XXXX-XXXX）\n\n获取方式：联系管理员购买，或关注官方活动赠送';
 

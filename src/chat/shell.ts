@@ -133,5 +133,3 @@ export function createShell(deps: ShellDeps) {
     isOpen: () => open,
   };
 }
-
-export type Shell = ReturnType<typeof createShell>;
