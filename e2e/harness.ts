@@ -173,13 +173,28 @@ export function useBrowser() {
 }
 
 /** Stores these conversations before the page's first start (not again on reloads). */
-export async function seedChats(page: Page, chats: unknown[]): Promise<void> {
-  await page.addInitScript((text) => {
-    // Init scripts run in every frame; sandboxed previews have no storage.
-    if (window !== window.top || sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('velquor_chats_v1', text);
-  }, JSON.stringify(chats));
+export function seedChats(page: Page, chats: unknown[]): Promise<void> {
+  return primeStorage(page, { velquor_chats_v1: JSON.stringify(chats) }, 'seeded');
+}
+
+/**
+ * Writes these local-storage items before the page's first start, not again on reloads;
+ * `tag` keeps several primings of one page apart.
+ */
+export async function primeStorage(
+  page: Page,
+  items: Record<string, string>,
+  tag = 'primed',
+): Promise<void> {
+  await page.addInitScript(
+    ([entries, mark]) => {
+      // Init scripts run in every frame; sandboxed previews have no storage.
+      if (window !== window.top || sessionStorage.getItem(mark)) return;
+      sessionStorage.setItem(mark, '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    },
+    [items, tag] as const,
+  );
 }
 
 /** A stored conversation of alternating user and assistant turns. */

@@ -4,6 +4,7 @@ import { ensureAdministrator } from '../service/admin.ts';
 import {
   delta,
   openChat,
+  primeStorage,
   seedChats,
   startService,
   storedConversation,
@@ -34,11 +35,7 @@ interface Opts {
 async function chat(opts: Opts = {}): Promise<Page> {
   const { page } = await browser.open();
   await page.setViewportSize({ width: opts.width ?? 1280, height: 800 });
-  await page.addInitScript((items) => {
-    if (window !== window.top || sessionStorage.getItem('primed')) return;
-    sessionStorage.setItem('primed', '1');
-    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
-  }, opts.storage ?? {});
+  await primeStorage(page, opts.storage ?? {});
   if (opts.chats) await seedChats(page, opts.chats);
   if (opts.shell) {
     // A stand-in for the phone app's shell: it records minimise calls and presses back.

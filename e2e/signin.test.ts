@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startService, useBrowser, type Service } from './harness.ts';
+import { primeStorage, startService, useBrowser, type Service } from './harness.ts';
 
 const browser = useBrowser();
 let service: Service;
@@ -18,11 +18,7 @@ async function account(name = `user${++users}`, password = 'secret1') {
 
 async function loginPage(query = '', storage: Record<string, string> = {}): Promise<Page> {
   const { page } = await browser.open();
-  await page.addInitScript((items) => {
-    if (sessionStorage.getItem('primed')) return;
-    sessionStorage.setItem('primed', '1');
-    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
-  }, storage);
+  await primeStorage(page, storage);
   await page.goto(`${service.url}/login.html${query}`);
   return page;
 }

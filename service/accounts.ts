@@ -271,12 +271,13 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
       }
       if (password === null)
         throw new Error('ensureAdmin needs a password for a new administrator');
+      if (row && (await verifyPassword(password, row.password_hash))) {
+        db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(row.id);
+        return 'kept';
+      }
+      // Hashed only when it will be stored: a start with an unchanged password does no scrypt.
       const hash = await hashPassword(password);
       if (row) {
-        if (await verifyPassword(password, row.password_hash)) {
-          db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(row.id);
-          return 'kept';
-        }
         db.prepare("UPDATE users SET role = 'admin', password_hash = ? WHERE id = ?").run(
           hash,
           row.id,

@@ -1,4 +1,5 @@
 import { jsonBody, TOKEN_KEY, type Api } from '../shared/api.ts';
+import { readKey, writeKey } from '../shared/storage.ts';
 
 export const GUEST_KEY = 'tarvio_is_guest';
 export const ANON_COUNT_KEY = 'tarvio_anon_count';
@@ -40,16 +41,8 @@ export interface AccountDeps {
 export function createAccount(deps: AccountDeps) {
   const { api, storage } = deps;
   let user: UserRecord | null = null;
-  let guest = safeGet(GUEST_KEY) === '1';
+  let guest = readKey(storage, GUEST_KEY) === '1';
   const limit = parseAnonLimit(deps.search);
-
-  function safeGet(key: string): string | null {
-    try {
-      return storage.getItem(key);
-    } catch {
-      return null;
-    }
-  }
 
   async function autoGuest(): Promise<boolean> {
     try {
@@ -95,17 +88,13 @@ export function createAccount(deps: AccountDeps) {
   }
 
   function anonUsed(): number {
-    const n = Number.parseInt(safeGet(ANON_COUNT_KEY) ?? '', 10);
+    const n = Number.parseInt(readKey(storage, ANON_COUNT_KEY) ?? '', 10);
     return Number.isFinite(n) && n > 0 ? n : 0;
   }
 
   function anonTick(): void {
-    if (!guest) return;
-    try {
-      storage.setItem(ANON_COUNT_KEY, String(anonUsed() + 1));
-    } catch {
-      // A full storage cannot count; the service's own trial balance still limits guests.
-    }
+    // A full storage cannot count; the service's own trial balance still limits guests.
+    if (guest) writeKey(storage, ANON_COUNT_KEY, String(anonUsed() + 1));
   }
 
   return {

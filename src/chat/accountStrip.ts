@@ -1,4 +1,5 @@
 import { currentPath, jsonBody, loginUrl, TOKEN_KEY, type Api } from '../shared/api.ts';
+import { writeKey } from '../shared/storage.ts';
 import { el } from '../shared/dom.ts';
 import { ANON_COUNT_KEY, GUEST_KEY, type UserRecord } from './account.ts';
 
@@ -53,13 +54,7 @@ export function createAccountStrip(deps: StripDeps) {
     } catch {
       // Signing out here does not wait on the service.
     }
-    for (const key of [TOKEN_KEY, GUEST_KEY, ANON_COUNT_KEY]) {
-      try {
-        deps.storage.removeItem(key);
-      } catch {
-        // Nothing more can be done about a refusing storage.
-      }
-    }
+    for (const key of [TOKEN_KEY, GUEST_KEY, ANON_COUNT_KEY]) writeKey(deps.storage, key, null);
     win.location.assign('/login.html');
   }
 

@@ -1,4 +1,5 @@
 import { byId, el } from '../shared/dom.ts';
+import { readKey, writeKey } from '../shared/storage.ts';
 import type { I18n } from '../shared/i18n.ts';
 import { ICON, ICON_PATHS } from '../shared/icons.ts';
 import { chatIcon } from './chatIcons.ts';
@@ -352,25 +353,16 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
   renderCards();
   showLangButton();
 
-  function read(key: string): string | null {
-    try {
-      return deps.storage.getItem(key);
-    } catch {
-      return null;
-    }
-  }
-
   async function init(): Promise<boolean> {
     // Older installations move once to the two-column app layout; later choices stand.
-    if (read(LAYOUT_MARK_KEY) === null) {
-      try {
-        deps.storage.setItem(LAYOUT_KEY, 'app');
-        deps.storage.setItem(LAYOUT_MARK_KEY, '1');
-      } catch {
-        // Storage refused: the switch runs again next time.
-      }
+    // A refused write leaves the marker absent, so the switch runs again next time.
+    if (
+      readKey(deps.storage, LAYOUT_MARK_KEY) === null &&
+      writeKey(deps.storage, LAYOUT_KEY, 'app')
+    ) {
+      writeKey(deps.storage, LAYOUT_MARK_KEY, '1');
     }
-    shell.applyTheme(read(THEME_KEY));
+    shell.applyTheme(readKey(deps.storage, THEME_KEY));
     i18n.apply();
     if (!(await account.checkAuth())) return false;
     strip.renderUserCard(account.user());

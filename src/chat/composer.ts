@@ -1,4 +1,5 @@
 import type { Api } from '../shared/api.ts';
+import { readKey, writeKey } from '../shared/storage.ts';
 import { brandOf, FAST, FAST_IDS, pickerEntries, REASONER } from './models.ts';
 
 /** Composer flags in local storage, "1" on and "0" off; absent is off. */
@@ -32,21 +33,9 @@ export interface ComposerDeps {
 export function createComposer(deps: ComposerDeps) {
   const { input, sendBtn, stopBtn, picker, storage } = deps;
 
-  function flag(name: Flag): boolean {
-    try {
-      return storage.getItem(FLAG_KEYS[name]) === '1';
-    } catch {
-      return false;
-    }
-  }
-
-  function setFlag(name: Flag, on: boolean): void {
-    try {
-      storage.setItem(FLAG_KEYS[name], on ? '1' : '0');
-    } catch {
-      // The choice still holds on screen until the page is left.
-    }
-  }
+  const flag = (name: Flag) => readKey(storage, FLAG_KEYS[name]) === '1';
+  const setFlag = (name: Flag, on: boolean) =>
+    void writeKey(storage, FLAG_KEYS[name], on ? '1' : '0');
 
   const currentModel = () => picker.value || deps.defaultModel();
 

@@ -37,7 +37,8 @@ export function uid(now: number = Date.now(), random: number = Math.random()): s
 /** The first 24 UTF-16 code units of the trimmed first message. */
 export const titleOf = (text: string) => text.trim().slice(0, TITLE_UNITS);
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+export const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null;
 
 /**
  * Reads stored text into conversations. Anything that is not a JSON array gives an empty

@@ -1,4 +1,5 @@
 import { el } from '../shared/dom.ts';
+import { writeKey } from '../shared/storage.ts';
 import { ICON } from '../shared/icons.ts';
 import { NAV_TILES } from './navTiles.ts';
 import { findPhoneShell } from './phoneShell.ts';
@@ -42,11 +43,7 @@ export function createShell(deps: ShellDeps) {
     theme = asTheme(mode);
     const isDark = theme === 'dark' || (theme === 'system' && dark.matches);
     doc.documentElement.dataset.theme = isDark ? 'dark' : 'light';
-    try {
-      deps.storage.setItem(THEME_KEY, theme);
-    } catch {
-      // The look holds for this visit.
-    }
+    writeKey(deps.storage, THEME_KEY, theme); // refused: the look holds for this visit
     deps.themeBtn.replaceChildren(ICON(THEME_ICON[theme], 16));
     deps.themeBtn.dataset.themeMode = theme;
   }

@@ -1,4 +1,4 @@
-import type { ToolEvent } from './records.ts';
+import { isObject, type ToolEvent } from './records.ts';
 
 /** One meaningful payload of the chat stream. */
 export type StreamEvent =
@@ -6,8 +6,6 @@ export type StreamEvent =
   | { kind: 'image'; url: string; seed: string | number; prompt: string }
   | { kind: 'reasoning'; text: string }
   | { kind: 'content'; text: string };
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 /** Classifies one line of the stream; null for everything that changes nothing. */
 export function parseStreamLine(rawLine: string): StreamEvent | null {

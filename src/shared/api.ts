@@ -1,3 +1,5 @@
+import { readKey } from './storage.ts';
+
 /**
  * The one door to the service for the chat page, the voice room and the studio: adds the
  * stored session token, turns failures into the text the user sees, and knows where a 401 goes.
@@ -33,13 +35,8 @@ export function withToken(init: RequestInit, token: string | null): RequestInit 
 export function createApi({ fetch: fetchImpl, storage }: ApiDeps): Api {
   return {
     request(path, init = {}) {
-      let token: string | null = null;
-      try {
-        token = storage.getItem(TOKEN_KEY);
-      } catch {
-        // Storage can be refused (private modes); the cookie session still works.
-      }
-      return fetchImpl(path, withToken(init, token));
+      // Without a readable token the cookie session still works.
+      return fetchImpl(path, withToken(init, readKey(storage, TOKEN_KEY)));
     },
   };
 }
@@ -51,12 +48,17 @@ export function jsonBody(body: unknown, init: RequestInit = {}): RequestInit {
   return { method: 'POST', ...init, headers, body: JSON.stringify(body) };
 }
 
+/** The `error.message` of a reply body, when it has a non-empty one. */
+export function errorMessage(body: unknown): string | null {
+  const message = (body as { error?: { message?: unknown } } | null)?.error?.message;
+  return typeof message === 'string' && message !== '' ? message : null;
+}
+
 /** The user's text for a failed reply: the body's `error.message`, else "HTTP <status>". */
 export async function failureText(res: Response): Promise<string> {
   try {
-    const body: unknown = await res.json();
-    const message = (body as { error?: { message?: unknown } } | null)?.error?.message;
-    if (typeof message === 'string' && message !== '') return message;
+    const message = errorMessage(await res.json());
+    if (message !== null) return message;
   } catch {
     // Not JSON: fall through to the status.
   }

@@ -1,4 +1,5 @@
-import { jsonBody, TOKEN_KEY } from '../shared/api.ts';
+import { errorMessage, jsonBody, TOKEN_KEY } from '../shared/api.ts';
+import { readKey, writeKey } from '../shared/storage.ts';
 import { byId, el } from '../shared/dom.ts';
 import { GUEST_NAME, nextTarget } from './nextPath.ts';
 
@@ -16,11 +17,6 @@ export interface LoginDeps {
 
 const SUBMIT_TEXT: Record<Mode, string> = { login: '登 录', register: '注册并领取 ¥5 体验金' };
 const GUEST_BUTTON = '立即开始体验 →';
-
-const errorMessage = (body: unknown): string | null => {
-  const m = (body as { error?: { message?: unknown } } | null)?.error?.message;
-  return typeof m === 'string' && m !== '' ? m : null;
-};
 
 /** Reads a reply as JSON; a body that is not JSON counts as a failure of the request. */
 async function call(
@@ -55,14 +51,8 @@ export function startLoginPage(doc: Document, deps: LoginDeps) {
     guestError: byId('guestError', doc),
   };
 
-  const store = (key: string, value: string | null) => {
-    try {
-      if (value === null) deps.storage.removeItem(key);
-      else deps.storage.setItem(key, value);
-    } catch {
-      // Storage refused: the cookie session still carries the sign-in.
-    }
-  };
+  // A refused write is no failure: the cookie session still carries the sign-in.
+  const store = (key: string, value: string | null) => void writeKey(deps.storage, key, value);
 
   function switchTab(next: Mode): void {
     mode = next;
@@ -207,12 +197,8 @@ export function startLoginPage(doc: Document, deps: LoginDeps) {
 
   /** Signed in with a real account already: straight to the chat. Everything else stays. */
   async function checkExisting(): Promise<void> {
-    let token: string | null = null;
-    try {
-      token = deps.storage.getItem(TOKEN_KEY);
-    } catch {
-      // No storage: the cookie alone answers.
-    }
+    // Without a stored token the cookie alone answers.
+    const token = readKey(deps.storage, TOKEN_KEY);
     try {
       const res = await deps.fetch(
         '/api/auth/me',
@@ -222,7 +208,7 @@ export function startLoginPage(doc: Document, deps: LoginDeps) {
       const user = ((await res.json()) as { user?: { username?: unknown } } | null)?.user;
       if (!user) return;
       const guest =
-        deps.storage.getItem(GUEST_KEY) === '1' || GUEST_NAME.test(String(user.username ?? ''));
+        readKey(deps.storage, GUEST_KEY) === '1' || GUEST_NAME.test(String(user.username ?? ''));
       if (!guest) deps.location.replace('/');
     } catch {
       // An unreachable service or an unreadable answer keeps the page.
