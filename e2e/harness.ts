@@ -23,9 +23,10 @@ export async function startService(
   env: Record<string, string> = {},
   opts: { engine?: Engine } = {},
 ): Promise<Service> {
-  const distDir = join(ROOT, 'dist');
+  // E2E_DIST lets parallel work build into folders of its own (vite build --outDir …).
+  const distDir = resolve(ROOT, process.env.E2E_DIST ?? 'dist');
   if (!existsSync(join(distDir, 'index.html')))
-    throw new Error('dist/ is missing: run `npm run build` first');
+    throw new Error(`${distDir} is missing: run \`npm run build\` first`);
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvio-e2e-'));
   const settings = readSettings(
     { TARVIO_ENGINE_DELAY_MS: '5', ...env, TARVIO_DATA_DIR: dataDir, TARVIO_DIST_DIR: distDir },
