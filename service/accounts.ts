@@ -235,27 +235,39 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
       })();
     },
 
-    /** Takes the price of one answer, or returns false when the balance cannot pay it. */
-    charge(userId: number, model: string, priceFen: number): boolean {
+    /**
+     * Takes the price of one answer and returns its usage row, or null when the balance
+     * cannot pay it.
+     */
+    charge(userId: number, model: string, priceFen: number): number | null {
       return db.transaction(() => {
         const paid = db
           .prepare(
             'UPDATE users SET balance_fen = balance_fen - ? WHERE id = ? AND balance_fen >= ?',
           )
           .run(priceFen, userId, priceFen);
-        if (paid.changes === 0) return false;
-        db.prepare(
-          'INSERT INTO usage (user_id, model, price_fen, created_at) VALUES (?, ?, ?, ?)',
-        ).run(userId, model, priceFen, clock());
-        return true;
+        if (paid.changes === 0) return null;
+        const usage = db
+          .prepare('INSERT INTO usage (user_id, model, price_fen, created_at) VALUES (?, ?, ?, ?)')
+          .run(userId, model, priceFen, clock());
+        return Number(usage.lastInsertRowid);
       })();
     },
 
-    refund(userId: number, priceFen: number): void {
-      db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?').run(
-        priceFen,
-        userId,
-      );
+    /** Gives back one charge: its usage row goes with it, and a second refund does nothing. */
+    refund(usageId: number): void {
+      db.transaction(() => {
+        const row = db
+          .prepare<[number], { user_id: number; price_fen: number }>(
+            'DELETE FROM usage WHERE id = ? RETURNING user_id, price_fen',
+          )
+          .get(usageId);
+        if (!row) return;
+        db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?').run(
+          row.price_fen,
+          row.user_id,
+        );
+      })();
     },
 
     /** Creates or updates the administrator named in the settings. */

@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -469,5 +469,340 @@ describe('upstream', () => {
         .b,
     ).toBe(before);
     mode = 'ok';
+  });
+});
+
+describe('refusals people can read', () => {
+  const deep = `{"messages":${'['.repeat(100)}${']'.repeat(100)}}`;
+  type Body = unknown | { raw: string; type: string };
+  const raw = (text: string, type = 'application/json') => ({ raw: text, type });
+  const isRaw = (b: Body): b is { raw: string; type: string } =>
+    typeof b === 'object' && b !== null && 'raw' in b;
+  const hi = [{ role: 'user', content: 'hi' }];
+
+  test.each<[string, string, Body, boolean, number, string]>([
+    [
+      'a name over the limit',
+      '/api/auth/register',
+      { username: 'a'.repeat(65), password: 'secret1', accepted_terms: true },
+      false,
+      400,
+      '用户名太长（最多 64 个字符）',
+    ],
+    [
+      'a password over the limit',
+      '/api/auth/login',
+      { username: 'alice', password: 'p'.repeat(257) },
+      false,
+      400,
+      '密码太长（最多 256 个字符）',
+    ],
+    ['no password', '/api/auth/register', { username: 'bob' }, false, 400, '缺少字段：password'],
+    [
+      'a number for a name',
+      '/api/auth/register',
+      { username: 12345, password: 'secret1' },
+      false,
+      400,
+      '用户名须为文本',
+    ],
+    [
+      'terms as text',
+      '/api/auth/register',
+      { username: 'bobby', password: 'secret1', accepted_terms: 'true' },
+      false,
+      400,
+      '同意协议须为布尔值（true 或 false）',
+    ],
+    ['a list for a body', '/api/auth/login', [1, 2], false, 400, '请求体须为 JSON 对象'],
+    ['a number channel', '/api/auth/guest', { channel: 5 }, false, 400, '来源渠道须为文本'],
+    [
+      'a long code',
+      '/api/auth/redeem',
+      { code: 'C'.repeat(101) },
+      true,
+      400,
+      '充值码太长（最多 100 个字符）',
+    ],
+    ['chat without messages', '/api/chat', {}, true, 400, '缺少字段：messages'],
+    ['chat with no messages', '/api/chat', { messages: [] }, true, 400, 'messages 不能为空'],
+    [
+      'chat with a bad role',
+      '/api/chat',
+      { messages: [{ role: 'robot', content: 'x' }] },
+      true,
+      400,
+      'messages 格式不正确（第 1 条）',
+    ],
+    [
+      'chat with a number as the second content',
+      '/api/chat',
+      { messages: [...hi, { role: 'user', content: 1 }] },
+      true,
+      400,
+      'messages 格式不正确（第 2 条）',
+    ],
+    [
+      'chat with agent as text',
+      '/api/chat',
+      { messages: hi, agent: 'yes' },
+      true,
+      400,
+      'agent 须为布尔值（true 或 false）',
+    ],
+    ['brackets nested 100 deep', '/api/chat', raw(deep), true, 400, '请求体嵌套过深（最多 32 层）'],
+    [
+      'malformed JSON',
+      '/api/auth/login',
+      raw('{"username": "a",'),
+      false,
+      400,
+      '请求体不是有效的 JSON',
+    ],
+    [
+      'a text body',
+      '/api/auth/login',
+      raw('hello', 'text/plain'),
+      false,
+      415,
+      '请求体须为 JSON（Content-Type: application/json）',
+    ],
+    [
+      'a form',
+      '/api/auth/login',
+      raw('a=b', 'application/x-www-form-urlencoded'),
+      false,
+      415,
+      '请求体须为 JSON（Content-Type: application/json）',
+    ],
+    [
+      'a text chat body',
+      '/api/chat',
+      raw('hi', 'text/plain'),
+      true,
+      415,
+      '请求体须为 JSON（Content-Type: application/json）',
+    ],
+    [
+      'a chat body over 20 MB',
+      '/api/chat',
+      raw(`"${'x'.repeat(21 * 1024 * 1024)}"`),
+      true,
+      413,
+      '请求体过大',
+    ],
+    // Without a session the body is never read: neither its size nor its nesting is looked at.
+    ['a stranger’s deep chat body', '/api/chat', raw(deep), false, 401, '未登录或登录已过期'],
+    [
+      'a stranger’s huge chat body',
+      '/api/chat',
+      raw(`"${'x'.repeat(21 * 1024 * 1024)}"`),
+      false,
+      401,
+      '未登录或登录已过期',
+    ],
+  ])('%s', async (_t, url, body, signedIn, status, message) => {
+    const token = signedIn ? (await register('tester', 'secret1')).token : undefined;
+    const before = snapshot();
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      payload: isRaw(body) ? body.raw : (body as object),
+      headers: {
+        ...(isRaw(body) ? { 'content-type': body.type } : {}),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error: { message } });
+    expect(snapshot()).toEqual(before);
+  });
+
+  test('a body-less POST may still say it is JSON', async () => {
+    const { token } = await register();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    });
+    expect(res.statusCode).toBe(200);
+  });
+});
+
+/** Sends raw bytes to a listening service and returns everything it answers before closing. */
+async function rawExchange(data: string | Buffer, waitMs = 3000): Promise<string> {
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  return new Promise((done, fail) => {
+    const socket = connect(Number(new URL(base).port), '127.0.0.1', () => socket.write(data));
+    let out = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk) => (out += chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => done(out));
+    setTimeout(() => {
+      socket.destroy();
+      fail(new Error(`still open after ${waitMs} ms; got ${JSON.stringify(out)}`));
+    }, waitMs).unref();
+  });
+}
+
+const houseAnswer = (reply: string) => {
+  const [head = '', body = ''] = reply.split('\r\n\r\n');
+  return {
+    status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]),
+    json: /content-type: application\/json/i.test(head),
+    body: JSON.parse(body) as unknown,
+  };
+};
+
+describe('framework-level refusals answer in the house shape', () => {
+  test.each<[string, string, number, string]>([
+    ['an unknown method', 'FOO /api/config HTTP/1.1\r\nHost: x\r\n\r\n', 400, '请求格式不正确'],
+    [
+      'two Content-Lengths',
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}',
+      400,
+      '请求格式不正确',
+    ],
+    [
+      'a NUL in a header',
+      'GET /api/config HTTP/1.1\r\nHost: x\r\nX-A: a\0b\r\n\r\n',
+      400,
+      '请求格式不正确',
+    ],
+    ['an HTTP/2 preface', 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n', 400, '请求格式不正确'],
+    [
+      'Content-Length with chunked',
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+      400,
+      '请求格式不正确',
+    ],
+    ['no Host', 'GET /api/config HTTP/1.1\r\nConnection: close\r\n\r\n', 400, '请求缺少 Host 头'],
+    [
+      'a malformed address',
+      'GET /api/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+      '请求地址不正确',
+    ],
+    [
+      'CONNECT',
+      'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com\r\n\r\n',
+      405,
+      '不支持的请求方法：CONNECT',
+    ],
+    [
+      'a huge header',
+      `GET /api/config HTTP/1.1\r\nHost: x\r\nX-A: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      '请求头过大',
+    ],
+  ])('%s', async (_t, request, status, message) => {
+    const before = snapshot();
+    const answer = houseAnswer(await rawExchange(request));
+    expect(answer).toEqual({ status, json: true, body: { error: { message } } });
+    expect(snapshot()).toEqual(before);
+  });
+
+  test('an upload that stalls is answered 408 and closed once the body timeout passes', async () => {
+    await stop();
+    await start({ TARVIO_BODY_TIMEOUT_MS: '300' });
+    const stalled =
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+      'Content-Length: 100\r\n\r\n{"username":';
+    expect(houseAnswer(await rawExchange(stalled))).toEqual({
+      status: 408,
+      json: true,
+      body: { error: { message: '请求超时：请求未在限定时间内传完' } },
+    });
+  });
+});
+
+describe('long conversations', () => {
+  test('a conversation of 6,000 messages and 16 MB is answered', async () => {
+    const { token } = await register();
+    const messages = Array.from({ length: 6000 }, (_, i) => ({
+      role: i % 2 ? 'assistant' : 'user',
+      content: '长'.repeat(880),
+    }));
+    const payload = JSON.stringify({ messages });
+    expect(Buffer.byteLength(payload)).toBeGreaterThan(15_500_000);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/chat',
+      payload,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(
+      payloads(res.body)
+        .map((p) => p.choices[0].delta.content)
+        .join(''),
+    ).toContain('对话轮数：6000');
+  });
+});
+
+describe('an upstream that fails gives the charge back', () => {
+  let upstream: Server | undefined;
+  afterEach(() => upstream?.close());
+
+  const firstPiece = 'data: {"choices":[{"delta":{"content":"半"}}]}\n\n';
+  const behaviours = {
+    'answers 500': (res: import('node:http').ServerResponse) =>
+      res
+        .writeHead(500, { 'content-type': 'application/json' })
+        .end('{"error":{"message":"boom"}}'),
+    'sends its head, then nothing': (res: import('node:http').ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.flushHeaders();
+    },
+    'sends one piece, then nothing': (res: import('node:http').ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(firstPiece);
+    },
+  } as const;
+
+  test.each<[keyof typeof behaviours, number, string, string]>([
+    ['answers 500', 502, '', '上游模型服务出错（HTTP 500）：boom'],
+    ['sends its head, then nothing', 504, '', '上游模型服务超时：0.3 秒没有任何数据'],
+    ['sends one piece, then nothing', 200, firstPiece, '上游模型服务超时：0.3 秒没有任何数据'],
+  ])('an upstream that %s', async (behaviour, status, streamed, message) => {
+    upstream = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => behaviours[behaviour](res));
+    });
+    await new Promise<void>((ok) => upstream!.listen(0, '127.0.0.1', ok));
+    await stop();
+    await start({
+      TARVIO_UPSTREAM_URL: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`,
+      TARVIO_UPSTREAM_IDLE_MS: '300',
+    });
+    const { token, user } = await register();
+    const before = snapshot();
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const res = await fetch(`${base}/api/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ messages: [{ role: 'user', content: 'hi' }] }),
+    });
+    expect(res.status).toBe(status);
+    if (status !== 200) {
+      expect(await res.json()).toEqual({ error: { message } });
+    } else {
+      // The stream says why in its last line, then is cut, so the page reports a failure.
+      const reader = res.body!.getReader();
+      const decoder = new TextDecoder();
+      let text = '';
+      await expect(
+        (async () => {
+          for (let r = await reader.read(); !r.done; r = await reader.read()) {
+            text += decoder.decode(r.value, { stream: true });
+          }
+        })(),
+      ).rejects.toThrow();
+      expect(text).toBe(`${streamed}data: ${JSON.stringify({ error: { message } })}\n\n`);
+    }
+    // The price is back and the usage row is gone with it.
+    expect(accounts.user(user.id)!.balance).toBe(5);
+    expect(snapshot()).toEqual(before);
   });
 });

@@ -5,7 +5,8 @@ import type { Db } from './db.ts';
 import { localEngine } from './engine/local.ts';
 import type { Engine } from './engine/types.ts';
 import { upstreamEngine } from './engine/upstream.ts';
-import { installErrorHandling } from './errors.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
+import { installJsonBodies } from './jsonBody.ts';
 import { pageRoutes } from './pages.ts';
 import { authRoutes } from './routes/auth.ts';
 import { catalogRoutes } from './routes/catalog.ts';
@@ -19,7 +20,12 @@ export interface App {
 
 export function chooseEngine(settings: Settings): Engine {
   return settings.upstreamUrl
-    ? upstreamEngine(settings.upstreamUrl, settings.upstreamKey, settings.upstreamModel)
+    ? upstreamEngine(
+        settings.upstreamUrl,
+        settings.upstreamKey,
+        settings.upstreamModel,
+        settings.upstreamIdleMs,
+      )
     : localEngine(settings.engineDelayMs);
 }
 
@@ -33,18 +39,26 @@ export async function buildApp(
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
       : false,
     bodyLimit: 1024 * 1024,
+    // A request, head and body, arrives whole within this time or is answered 408.
+    requestTimeout: settings.bodyTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, settings.bodyTimeoutMs),
+      // How often Node looks for late requests: a tenth of the limit, at most every 5 s.
+      connectionsCheckingInterval: Math.min(
+        5000,
+        Math.max(50, Math.round(settings.bodyTimeoutMs / 10)),
+      ),
+      // Checked in a hook instead, so that the refusal has a body.
+      requireHostHeader: false,
+    },
+    clientErrorHandler,
+    frameworkErrors,
     // Streams in flight must not hold a shutdown open.
     forceCloseConnections: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
-  // Body-less POSTs (sign-out, consent) may still say they carry JSON.
-  const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') return done(null, undefined);
-    jsonParser(request, body as string, done);
-  });
+  installJsonBodies(app);
 
   const knownRoutes = new Map<string, Set<string>>();
   app.addHook('onRoute', (route) => {

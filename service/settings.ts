@@ -16,6 +16,10 @@ export interface Settings {
   adminPassword: string | null;
   brand: string;
   defaultModel: string;
+  /** Longest time a client may take to send a whole request, head and body. */
+  bodyTimeoutMs: number;
+  /** Longest silence of the upstream before its answer is given up. */
+  upstreamIdleMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -49,5 +53,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     adminPassword: env.TARVIO_ADMIN_PASSWORD ? env.TARVIO_ADMIN_PASSWORD : null,
     brand: nonEmpty(env.TARVIO_BRAND) ?? '塔维奥 Tarvio',
     defaultModel: nonEmpty(env.TARVIO_DEFAULT_MODEL) ?? 'Tarvio-chat',
+    bodyTimeoutMs: integer(env, 'TARVIO_BODY_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    upstreamIdleMs: integer(env, 'TARVIO_UPSTREAM_IDLE_MS', 60_000, 100, 3_600_000),
   };
 }

@@ -15,41 +15,66 @@ export function modelMapper(rule: string | null): (model: string) => string {
 
 /**
  * An OpenAI-compatible server (for example llama.cpp's `/v1`): the request goes out with
- * `stream: true` and its reply lines are relayed as they arrive.
+ * `stream: true` and its reply lines are relayed as they arrive. Each wait on the upstream
+ * (for its head, for the next bytes) is bounded by `idleMs`: a silent upstream fails the
+ * answer with 504 instead of holding it open.
  */
 export function upstreamEngine(
   baseUrl: string,
   key: string | null,
   modelRule: string | null,
+  idleMs = 60_000,
   fetchImpl: typeof fetch = fetch,
 ): Engine {
   const mapModel = modelMapper(modelRule);
   return async function* (input, signal) {
+    const silence = new AbortController();
+    const upstreamSignal = AbortSignal.any([signal, silence.signal]);
+    // The clock runs only while waiting on the upstream, not while the client is slow to read.
+    async function bounded<T>(wait: Promise<T>): Promise<T> {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_, fail) => {
+        timer = setTimeout(() => {
+          const err = new HttpError(504, `上游模型服务超时：${seconds(idleMs)} 秒没有任何数据`);
+          fail(err);
+          silence.abort(err);
+        }, idleMs);
+      });
+      try {
+        return await Promise.race([wait, timeout]);
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+
     let res: Response;
     try {
-      res = await fetchImpl(`${baseUrl}/chat/completions`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(key ? { authorization: `Bearer ${key}` } : {}),
-        },
-        body: JSON.stringify({
-          model: mapModel(input.model),
-          messages: input.messages.map(({ role, content }) => ({ role, content })),
-          stream: true,
+      res = await bounded(
+        fetchImpl(`${baseUrl}/chat/completions`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(key ? { authorization: `Bearer ${key}` } : {}),
+          },
+          body: JSON.stringify({
+            model: mapModel(input.model),
+            messages: input.messages.map(({ role, content }) => ({ role, content })),
+            stream: true,
+          }),
+          signal: upstreamSignal,
         }),
-        signal,
-      });
+      );
     } catch (err) {
-      if (signal.aborted) throw err;
+      if (signal.aborted || err instanceof HttpError) throw err;
       throw new HttpError(502, `上游模型服务无法连接：${(err as Error).message}`);
     }
     if (!res.ok || !res.body) {
       let detail = '';
       try {
-        const body = (await res.json()) as { error?: { message?: unknown } };
+        const body = (await bounded(res.json())) as { error?: { message?: unknown } };
         if (typeof body.error?.message === 'string') detail = `：${body.error.message}`;
-      } catch {
+      } catch (err) {
+        if (err instanceof HttpError) throw err;
         /* not JSON: the status says enough */
       }
       throw new HttpError(502, `上游模型服务出错（HTTP ${res.status}）${detail}`);
@@ -57,7 +82,15 @@ export function upstreamEngine(
     const decoder = new TextDecoder();
     let buffer = '';
     const reader = res.body.getReader();
-    for (let r = await reader.read(); !r.done; r = await reader.read()) {
+    const next = async () => {
+      try {
+        return await bounded(reader.read());
+      } catch (err) {
+        if (signal.aborted || err instanceof HttpError) throw err;
+        throw new HttpError(502, `上游模型服务中断：${(err as Error).message}`);
+      }
+    };
+    for (let r = await next(); !r.done; r = await next()) {
       buffer += decoder.decode(r.value, { stream: true });
       const lines = buffer.split('\n');
       buffer = lines.pop()!;
@@ -67,3 +100,5 @@ export function upstreamEngine(
     if (buffer !== '') yield `${buffer}\n`;
   };
 }
+
+const seconds = (ms: number) => String(Math.round(ms / 100) / 10);

@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { once } from 'node:events';
-import type { Accounts } from '../accounts.ts';
+import type { Account, Accounts } from '../accounts.ts';
 import { isKnownModel, priceOf } from '../catalog.ts';
 import { HttpError } from '../errors.ts';
 import { requireAccount } from '../session.ts';
-import type { ChatInput, Engine } from '../engine/types.ts';
+import { dataLine, type ChatInput, type Engine } from '../engine/types.ts';
 
 interface ChatBody {
   messages: { role: string; content: string }[];
@@ -25,7 +25,6 @@ const CHAT_SCHEMA = {
     messages: {
       type: 'array',
       minItems: 1,
-      maxItems: 5000,
       items: {
         type: 'object',
         required: ['role', 'content'],
@@ -46,8 +45,14 @@ const CHAT_SCHEMA = {
   },
 } as const;
 
-/** Whole conversations travel with each request, so this route takes larger bodies. */
-const CHAT_BODY_LIMIT = 8 * 1024 * 1024;
+/**
+ * Whole conversations travel with each request: everything the page can keep (about 5.2 M
+ * characters, up to 3 bytes each in UTF-8) fits.
+ */
+const CHAT_BODY_LIMIT = 20 * 1024 * 1024;
+
+/** How long a broken stream waits for its last line to leave before the cut. */
+const FAILURE_FLUSH_MS = 1000;
 
 export function chatRoutes(
   app: FastifyInstance,
@@ -55,16 +60,31 @@ export function chatRoutes(
   engine: Engine,
   opts: { defaultModel: string; anyModel: boolean },
 ): void {
+  const accountOf = new WeakMap<FastifyRequest, Account>();
   app.post<{ Body: ChatBody }>(
     '/api/chat',
-    { schema: { body: CHAT_SCHEMA }, bodyLimit: CHAT_BODY_LIMIT },
+    {
+      schema: { body: CHAT_SCHEMA },
+      bodyLimit: CHAT_BODY_LIMIT,
+      // The session is checked before a byte of the body is read: a stranger's large body
+      // is refused unread, and the connection closed rather than drained.
+      onRequest: async (request, reply) => {
+        try {
+          accountOf.set(request, requireAccount(accounts, request));
+        } catch (err) {
+          reply.header('connection', 'close');
+          throw err;
+        }
+      },
+    },
     async (request, reply) => {
-      const account = requireAccount(accounts, request);
+      const account = accountOf.get(request)!;
       const body = request.body;
       const model = body.model?.trim() || opts.defaultModel;
       if (!opts.anyModel && !isKnownModel(model)) throw new HttpError(400, `未知模型：${model}`);
       const price = priceOf(model);
-      if (!accounts.charge(account.id, model, price)) {
+      const usage = accounts.charge(account.id, model, price);
+      if (usage === null) {
         throw new HttpError(
           402,
           account.isGuest ? '游客体验金已用完，请登录正式账号' : '余额不足，请充值后继续使用',
@@ -91,7 +111,7 @@ export function chatRoutes(
       try {
         first = await pieces.next();
       } catch (err) {
-        accounts.refund(account.id, price);
+        accounts.refund(usage);
         if (abort.signal.aborted) return reply.hijack();
         throw err;
       }
@@ -109,9 +129,15 @@ export function chatRoutes(
         }
         res.end();
       } catch (err) {
-        if (!abort.signal.aborted) request.log.warn({ err }, 'chat stream broke');
-        // Cutting the connection makes the page report a broken answer instead of a short one.
-        res.destroy();
+        // A client that left keeps what it was sent and pays; a source that failed does not.
+        if (abort.signal.aborted) return res.destroy();
+        request.log.warn({ err }, 'chat stream broke');
+        accounts.refund(usage);
+        const message = err instanceof HttpError ? err.message : '回答中断，请重试';
+        // The last line says why; cutting the connection then makes the page report a
+        // broken answer instead of a short one.
+        res.write(dataLine({ error: { message } }), () => res.destroy());
+        setTimeout(() => res.destroy(), FAILURE_FLUSH_MS).unref();
       }
     },
   );
