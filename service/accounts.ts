@@ -44,6 +44,8 @@ export interface Account {
   role: string;
   isGuest: boolean;
   balanceFen: number;
+  /** Has accepted the user agreement and privacy policy now in force. */
+  consented: boolean;
 }
 
 export class AccountError extends Error {
@@ -118,6 +120,7 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
         role: row.role,
         isGuest: row.is_guest === 1,
         balanceFen: row.balance_fen,
+        consented: row.terms_version === TERMS_VERSION,
       };
     },
 

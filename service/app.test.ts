@@ -289,6 +289,47 @@ describe('accounts and sessions', () => {
     );
   });
 
+  test('an account without consent may not chat or change itself until it agrees; guests need none', async () => {
+    const { token, user } = await register('grace', 'secret1');
+    db.prepare('UPDATE users SET terms_version = NULL WHERE id = ?').run(user.id);
+    db.prepare('INSERT INTO topup_codes (code, amount_fen, created_at) VALUES (?, ?, ?)').run(
+      'TV-GGGG-GGGG-GGGG-GGGG',
+      1000,
+      Date.now(),
+    );
+    const chat = { messages: [{ role: 'user', content: '你好' }] };
+    const changes = [
+      ['/api/chat', chat],
+      ['/api/auth/password', { old_password: 'secret1', new_password: 'newpass' }],
+      ['/api/auth/redeem', { code: 'TV-GGGG-GGGG-GGGG-GGGG' }],
+    ] as const;
+    const before = snapshot();
+    for (const [url, body] of changes) {
+      const res = await json('POST', url, body, token);
+      expect([url, res.statusCode, res.json().error.message]).toEqual([
+        url,
+        403,
+        '请先同意用户协议与隐私政策',
+      ]);
+    }
+    expect(snapshot()).toEqual(before);
+    expect((await json('GET', '/api/auth/me', undefined, token)).json().user).toMatchObject({
+      balance: 5,
+      consented: false,
+    });
+
+    expect((await json('POST', '/api/auth/consent', undefined, token)).statusCode).toBe(200);
+    expect((await json('POST', '/api/chat', chat, token)).statusCode).toBe(200);
+    expect(
+      (await json('POST', '/api/auth/redeem', { code: 'TV-GGGG-GGGG-GGGG-GGGG' }, token)).json(),
+    ).toMatchObject({ amount: 10 });
+
+    const guest = (await json('POST', '/api/auth/guest', { channel: 'anon' })).json();
+    expect(guest.user.consented).toBe(false);
+    expect((await json('POST', '/api/chat', chat, guest.token)).statusCode).toBe(200);
+    expect((await json('POST', '/api/auth/logout', undefined, token)).statusCode).toBe(200);
+  });
+
   test('the administrator comes from settings or a generated password file', async () => {
     const first = await ensureAdministrator(accounts, dir, 'admin', null);
     const file = join(dir, ADMIN_PASSWORD_FILE);

@@ -35,6 +35,18 @@ export function requireAccount(accounts: Accounts, request: FastifyRequest): Acc
   return account;
 }
 
+/**
+ * An account that may chat or change itself: a full account must have accepted the current
+ * terms first (guests are never asked). Signing in, out and consenting itself stay open.
+ */
+export function requireConsentedAccount(accounts: Accounts, request: FastifyRequest): Account {
+  const account = requireAccount(accounts, request);
+  if (!account.isGuest && !account.consented) {
+    throw new HttpError(403, '请先同意用户协议与隐私政策');
+  }
+  return account;
+}
+
 export function setSessionCookie(reply: FastifyReply, token: string): void {
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',

@@ -6,6 +6,7 @@ import {
   clearSessionCookie,
   requestToken,
   requireAccount,
+  requireConsentedAccount,
   setSessionCookie,
 } from '../session.ts';
 
@@ -90,7 +91,7 @@ export function authRoutes(app: FastifyInstance, accounts: Accounts): void {
       },
     },
     async (request) => {
-      const account = requireAccount(accounts, request);
+      const account = requireConsentedAccount(accounts, request);
       const { old_password, new_password } = request.body;
       await accountCall(() =>
         accounts.changePassword(
@@ -110,7 +111,7 @@ export function authRoutes(app: FastifyInstance, accounts: Accounts): void {
       schema: { body: { type: 'object', required: ['code'], properties: { code: text(100) } } },
     },
     async (request) => {
-      const account = requireAccount(accounts, request);
+      const account = requireConsentedAccount(accounts, request);
       if (account.isGuest) throw new HttpError(403, '充值需先登录正式账号');
       const result = await accountCall(() => accounts.redeem(account.id, request.body.code));
       return { ok: true, ...result };

@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import type { Account, Accounts } from '../accounts.ts';
 import { isKnownModel, priceOf } from '../catalog.ts';
 import { HttpError } from '../errors.ts';
-import { requireAccount } from '../session.ts';
+import { requireConsentedAccount } from '../session.ts';
 import { dataLine, type ChatInput, type Engine } from '../engine/types.ts';
 
 interface ChatBody {
@@ -70,7 +70,7 @@ export function chatRoutes(
       // is refused unread, and the connection closed rather than drained.
       onRequest: async (request, reply) => {
         try {
-          accountOf.set(request, requireAccount(accounts, request));
+          accountOf.set(request, requireConsentedAccount(accounts, request));
         } catch (err) {
           reply.header('connection', 'close');
           throw err;

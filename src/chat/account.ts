@@ -1,4 +1,5 @@
 import { jsonBody, TOKEN_KEY, type Api } from '../shared/api.ts';
+import { settlePendingLogout } from '../shared/signOut.ts';
 import { readKey, writeKey } from '../shared/storage.ts';
 
 export const GUEST_KEY = 'tarvio_is_guest';
@@ -15,6 +16,8 @@ export interface UserRecord {
   last_login?: number | null;
   status?: number;
   consented?: boolean;
+  /** The service's own word on guest accounts, beside the page's guest flag. */
+  is_guest?: boolean;
 }
 
 /**
@@ -35,6 +38,8 @@ export interface AccountDeps {
   /** Called after every successful check, and by the navigation grid before it opens. */
   syncAdminNavTiles(user: UserRecord | null): void;
   renderUserCard(user: UserRecord | null): void;
+  /** The sign-in page, returning here afterwards. */
+  goLogin(): void;
 }
 
 /** The chat page's account layer: who is signed in, the guest allowance, the card's data. */
@@ -59,8 +64,16 @@ export function createAccount(deps: AccountDeps) {
     }
   }
 
+  /** A full account that has not accepted the current terms; guests are never asked. */
+  const needsConsent = (u: UserRecord) => u.consented === false && u.is_guest !== true && !guest;
+
   async function checkAuth(): Promise<boolean> {
     try {
+      // Until an earlier sign-out has reached the service, its cookie session must not resume.
+      if (!(await settlePendingLogout(api.request, storage))) {
+        deps.goLogin();
+        return false;
+      }
       let res = await api.request('/api/auth/me');
       if (res.status === 401) {
         if (!(await autoGuest())) return false;
@@ -68,6 +81,11 @@ export function createAccount(deps: AccountDeps) {
       }
       if (!res.ok) return false;
       const body = (await res.json()) as { user?: UserRecord };
+      if (body.user && needsConsent(body.user)) {
+        // The sign-in page collects the consent; the service refuses chat until then.
+        deps.goLogin();
+        return false;
+      }
       user = body.user ?? null;
       deps.syncAdminNavTiles(user);
       return true;

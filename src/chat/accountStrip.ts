@@ -1,4 +1,12 @@
-import { currentPath, jsonBody, loginUrl, TOKEN_KEY, type Api } from '../shared/api.ts';
+import {
+  currentPath,
+  failureText,
+  jsonBody,
+  loginUrl,
+  TOKEN_KEY,
+  type Api,
+} from '../shared/api.ts';
+import { logOut } from '../shared/signOut.ts';
 import { writeKey } from '../shared/storage.ts';
 import { el } from '../shared/dom.ts';
 import { ANON_COUNT_KEY, GUEST_KEY, type UserRecord } from './account.ts';
@@ -36,6 +44,8 @@ export function createAccountStrip(deps: StripDeps) {
     try {
       // The code goes as typed; the service decides what it accepts.
       const res = await deps.api.request('/api/auth/redeem', jsonBody({ code }));
+      // A refusal is a failure whatever its body holds, never a credit of ¥0.00.
+      if (!res.ok) return win.alert(`❌ ${await failureText(res)}`);
       body = await res.json();
     } catch {
       return;
@@ -49,11 +59,8 @@ export function createAccountStrip(deps: StripDeps) {
   }
 
   async function signOut(): Promise<void> {
-    try {
-      await deps.api.request('/api/auth/logout', { method: 'POST' });
-    } catch {
-      // Signing out here does not wait on the service.
-    }
+    // Signing out here does not wait on the service: a failed logout is retried at next start.
+    await logOut(deps.api.request, deps.storage);
     for (const key of [TOKEN_KEY, GUEST_KEY, ANON_COUNT_KEY]) writeKey(deps.storage, key, null);
     win.location.assign('/login.html');
   }

@@ -163,6 +163,8 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     log: console,
     syncAdminNavTiles: (user) => shell.showAdminTiles(user?.role === 'admin'),
     renderUserCard: (user) => strip.renderUserCard(user),
+    // No history entry: Back must not return to a start that would only leave again.
+    goLogin: () => win.location.replace(loginUrl(currentPath(win.location))),
   });
   const strip = createAccountStrip({
     api,
@@ -244,6 +246,11 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     image: { pending: () => null, clear: () => {}, showResult: showGeneratedImage },
     t,
     goLogin: () => win.location.assign(loginUrl(currentPath(win.location))),
+    keepDraft(text) {
+      ui.input.value = text;
+      // The composer sizes the box and enables sending on its own input handler.
+      ui.input.dispatchEvent(new Event('input'));
+    },
     now: deps.now,
     later: (fn, ms) => void win.setTimeout(fn, ms),
     log: console,

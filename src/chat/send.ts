@@ -39,6 +39,8 @@ export interface SendContext {
   };
   t(text: string): string;
   goLogin(): void;
+  /** Puts unsent text back in the input box. */
+  keepDraft(text: string): void;
   now(): number;
   later(fn: () => void, ms: number): void;
   log: Pick<Console, 'error'>;
@@ -65,6 +67,8 @@ export function createSend(ctx: SendContext) {
     if (page.generating || text === '') return;
 
     if (account.isGuest() && account.anonUsed() >= account.limit()) {
+      // Nothing was sent, so nothing typed may be lost.
+      ctx.keepDraft(raw);
       account.showLoginGuide(
         '免费试用已用完',
         `你已免费体验 ${account.limit()} 次对话。登录后无限畅聊，还能使用 AI 记忆与余额充值。`,

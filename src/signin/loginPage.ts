@@ -1,4 +1,5 @@
-import { errorMessage, jsonBody, TOKEN_KEY } from '../shared/api.ts';
+import { errorMessage, jsonBody, TOKEN_KEY, withToken } from '../shared/api.ts';
+import { dropPendingLogout, logOut, settlePendingLogout } from '../shared/signOut.ts';
 import { readKey, writeKey } from '../shared/storage.ts';
 import { byId, el } from '../shared/dom.ts';
 import { GUEST_NAME, nextTarget } from './nextPath.ts';
@@ -96,6 +97,7 @@ export function startLoginPage(doc: Document, deps: LoginDeps) {
         store(GUEST_KEY, null);
         store(ANON_COUNT_KEY, null);
       }
+      dropPendingLogout(deps.storage);
       if (answer?.user?.consented === false) showConsentModal(go);
       else go();
     } catch (err) {
@@ -123,6 +125,7 @@ export function startLoginPage(doc: Document, deps: LoginDeps) {
         store(TOKEN_KEY, token);
         store(GUEST_KEY, '1');
       }
+      dropPendingLogout(deps.storage);
       go();
     } catch (err) {
       ui.guestError.textContent = `网络错误：${(err as Error).message}`;
@@ -142,9 +145,9 @@ export function startLoginPage(doc: Document, deps: LoginDeps) {
     consent = null;
   }
 
-  async function consentAgree(onDone: () => void): Promise<void> {
+  async function consentAgree(onDone: () => void, token: string | null): Promise<void> {
     try {
-      const res = await deps.fetch('/api/auth/consent', { method: 'POST' });
+      const res = await deps.fetch('/api/auth/consent', withToken({ method: 'POST' }, token));
       if (!res.ok) return deps.alert('提交失败，请重试');
     } catch (err) {
       return deps.alert(`网络错误：${(err as Error).message}`);
@@ -154,24 +157,25 @@ export function startLoginPage(doc: Document, deps: LoginDeps) {
   }
 
   async function consentDecline(): Promise<void> {
-    try {
-      await deps.fetch('/api/auth/logout', { method: 'POST' });
-    } catch {
-      // Leaving does not depend on the service.
-    }
+    // Leaving does not depend on the service: a failed logout is retried at next start.
+    await logOut(deps.fetch, deps.storage);
     store(TOKEN_KEY, null);
     store(GUEST_KEY, null);
     closeConsent();
     deps.location.assign('/login.html');
   }
 
-  function showConsentModal(onDone: () => void): void {
+  /**
+   * `token` is the stored session the start-up check found; after a sign-in the fresh cookie
+   * names the account instead.
+   */
+  function showConsentModal(onDone: () => void, token: string | null = null): void {
     closeConsent();
     const link = (href: string, text: string) =>
       el('a', { href, target: '_blank', rel: 'noopener', text });
     const agree = el('button', { type: 'button', class: 'primary', text: '同意并继续' });
     const decline = el('button', { type: 'button', class: 'secondary', text: '不同意并退出' });
-    agree.addEventListener('click', () => void consentAgree(onDone));
+    agree.addEventListener('click', () => void consentAgree(onDone, token));
     decline.addEventListener('click', () => void consentDecline());
     const dialog = el('dialog', { class: 'consent', 'aria-labelledby': 'consentTitle' }, [
       el('h2', { id: 'consentTitle', text: '请确认服务条款' }),
@@ -197,6 +201,8 @@ export function startLoginPage(doc: Document, deps: LoginDeps) {
 
   /** Signed in with a real account already: straight to the chat. Everything else stays. */
   async function checkExisting(): Promise<void> {
+    // A signed-out session whose logout has not reached the service yet must not come back.
+    if (!(await settlePendingLogout(deps.fetch, deps.storage))) return;
     // Without a stored token the cookie alone answers.
     const token = readKey(deps.storage, TOKEN_KEY);
     try {
@@ -205,11 +211,16 @@ export function startLoginPage(doc: Document, deps: LoginDeps) {
         token ? { headers: { Authorization: `Bearer ${token}` } } : {},
       );
       if (!res.ok) return;
-      const user = ((await res.json()) as { user?: { username?: unknown } } | null)?.user;
+      const user = (
+        (await res.json()) as { user?: { username?: unknown; consented?: unknown } } | null
+      )?.user;
       if (!user) return;
       const guest =
         readKey(deps.storage, GUEST_KEY) === '1' || GUEST_NAME.test(String(user.username ?? ''));
-      if (!guest) deps.location.replace('/');
+      if (guest) return;
+      // The chat page sends an account without consent here; going back would loop.
+      if (user.consented === false) showConsentModal(go, token);
+      else deps.location.replace('/');
     } catch {
       // An unreachable service or an unreadable answer keeps the page.
     }
