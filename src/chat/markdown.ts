@@ -1,38 +1,8 @@
-import DOMPurify, { type Config } from 'dompurify';
 import { Marked, type Token, type Tokens } from 'marked';
 import { escapeHtml } from '../shared/dom.ts';
+import { createCleaner } from './cleaning.ts';
 
 type Highlighter = typeof import('highlight.js').default;
-
-/**
- * The cleaning rule: DOMPurify's defaults (no script, no event handlers, no script-running
- * addresses) plus frames and plug-ins removed with their content.
- */
-const PURIFY: Config = {
-  FORBID_TAGS: ['script', 'iframe', 'object', 'embed', 'frame', 'frameset'],
-  ADD_FORBID_CONTENTS: ['script', 'iframe', 'object', 'embed'],
-  ADD_ATTR: ['target'],
-};
-
-let hooked = false;
-function installLinkHook(): void {
-  if (hooked) return;
-  hooked = true;
-  // Links in answers open beside the chat instead of replacing it.
-  // Pictures of this page's own object addresses (local previews) may show; nothing else
-  // with a blob: address is kept.
-  DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
-    if (node.tagName === 'IMG' && data.attrName === 'src' && data.attrValue.startsWith('blob:')) {
-      data.forceKeepAttr = true;
-    }
-  });
-  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-    if (node.tagName === 'A' && node.hasAttribute('href')) {
-      node.setAttribute('target', '_blank');
-      node.setAttribute('rel', 'noopener noreferrer');
-    }
-  });
-}
 
 export interface MarkdownDeps {
   t: (text: string) => string;
@@ -45,7 +15,7 @@ export interface MarkdownDeps {
 const defaultLoader = async () => (await import('highlight.js/lib/common')).default;
 
 export function createMarkdown(deps: MarkdownDeps) {
-  installLinkHook();
+  const cleaner = createCleaner({ t: deps.t });
   let hljs: Highlighter | null = null;
   let loading = false;
 
@@ -74,21 +44,20 @@ export function createMarkdown(deps: MarkdownDeps) {
         const cls = label.toLowerCase().replace(/[^a-z0-9+#-]/g, '');
         const preview =
           label.toLowerCase() === 'html'
-            ? `<button type="button" class="code-btn" data-code-action="preview" title="在新窗口实时渲染这段 HTML">预览</button>`
+            ? `<button type="button" class="code-btn" ${cleaner.ownMark} data-code-action="preview" title="在新窗口实时渲染这段 HTML">预览</button>`
             : '';
         wantHighlighter();
         return (
           `<div class="code-block"><div class="code-head"><span class="code-lang">${escapeHtml(label)}</span>` +
-          `<span class="code-actions">${preview}<button type="button" class="code-btn" data-code-action="copy">${escapeHtml(deps.t('复制'))}</button></span></div>` +
+          `<span class="code-actions">${preview}<button type="button" class="code-btn" ${cleaner.ownMark} data-code-action="copy">${escapeHtml(deps.t('复制'))}</button></span></div>` +
           `<pre><code class="language-${cls}${canColour(cls) ? ' hljs' : ''}" data-lang="${escapeHtml(label)}">${codeHtml(text, cls)}</code></pre></div>\n`
         );
       },
     },
   });
 
-  const clean = (html: string) => DOMPurify.sanitize(html, PURIFY) as string;
-  const cleanFragment = (html: string) =>
-    DOMPurify.sanitize(html, { ...PURIFY, RETURN_DOM_FRAGMENT: true }) as DocumentFragment;
+  const clean = cleaner.html;
+  const cleanFragment = cleaner.fragment;
 
   /** Markdown text to cleaned HTML. */
   function renderMd(text: string | null | undefined): string {

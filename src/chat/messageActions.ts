@@ -1,3 +1,5 @@
+import { el } from '../shared/dom.ts';
+import { REMOTE_IMG_CLASS } from './cleaning.ts';
 import type { createPreview } from './preview.ts';
 
 /** How long a copy button says it copied. */
@@ -19,8 +21,8 @@ export interface MessageActionDeps {
 }
 
 /**
- * The page's clicks on answers, tested in a fixed order: code preview, read aloud, copy the
- * message, copy the code. Returns true when the click was one of them.
+ * The page's clicks on answers, tested in a fixed order: a waiting picture, code preview, read
+ * aloud, copy the message, copy the code. Returns true when the click was one of them.
  */
 export function createMessageActions(deps: MessageActionDeps) {
   const { t } = deps;
@@ -61,7 +63,23 @@ export function createMessageActions(deps: MessageActionDeps) {
     });
   }
 
+  /** Asked for by the user: the picture loads now, without telling its site which page asked. */
+  function loadPicture(button: HTMLElement): void {
+    button.replaceWith(
+      el('img', {
+        src: button.dataset.remoteSrc!,
+        alt: button.dataset.remoteAlt ?? '',
+        referrerpolicy: 'no-referrer',
+      }),
+    );
+  }
+
   return function handleClick(target: Element): boolean {
+    const picture = target.closest<HTMLElement>(`.md .${REMOTE_IMG_CLASS}[data-remote-src]`);
+    if (picture) {
+      loadPicture(picture);
+      return true;
+    }
     const codeButton = target.closest<HTMLElement>('.code-block [data-code-action]');
     const code = () => codeButton?.closest('.code-block')?.querySelector('code')?.textContent ?? '';
     if (codeButton?.dataset.codeAction === 'preview') {

@@ -31,6 +31,7 @@ export const CHAT_ENTRIES = {
   '塔维奥 Tarvio · Halvo 出品': 'Tarvio · by Halvo',
   复制: 'Copy',
   '已复制 ✓': 'Copied ✓',
+  点击加载图片: 'Click to load the image',
   '出错了：': 'Error: ',
   '*(已停止生成)*': '*(Stopped)*',
   '模型返回为空，请重试': 'Empty response, please retry',
