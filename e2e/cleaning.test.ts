@@ -108,17 +108,19 @@ describe('pictures from other sites', () => {
   async function pageCounting(answer: string) {
     const { page } = await browser.open();
     const fetched: string[] = [];
+    const referrers: (string | undefined)[] = [];
     await page.route(`${REMOTE}/**`, (r) => {
       fetched.push(r.request().url());
+      referrers.push(r.request().headers()['referer']);
       return r.fulfill({ status: 200, contentType: 'image/png', body: PNG });
     });
     await seedChats(page, [storedConversation('c', ['q', answer])]);
     await openChat(page, service.url);
-    return { page, fetched };
+    return { page, fetched, referrers };
   }
 
   test('wait behind their host name until clicked; this site and data: load at once', async () => {
-    const { page, fetched } = await pageCounting(
+    const { page, fetched, referrers } = await pageCounting(
       [
         `![猫](${REMOTE}/cat.png?said=%E7%A7%98%E5%AF%86)`,
         '',
@@ -152,6 +154,8 @@ describe('pictures from other sites', () => {
     const cat = page.locator('.md img[alt="猫"]');
     await expect.poll(() => cat.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(1);
     expect(await page.locator('.md .remote-img').count()).toBe(0);
+    // The site learns nothing of which page or conversation asked.
+    expect(referrers).toEqual([undefined]);
   });
 
   test('an answer cannot forge a waiting picture or a code button', async () => {

@@ -52,6 +52,11 @@ const CASES: [string, string, string][] = [
     '<ul><li><input type="checkbox" disabled checked name="x" id="y" value="1"> x</li></ul>',
     '<ul><li><input type="checkbox" disabled="" checked=""> x</li></ul>',
   ],
+  [
+    'labels cannot click page controls',
+    '<label for="sendBtn">点这里</label>',
+    '<label>点这里</label>',
+  ],
   ['dialogs keep their text', '<dialog open>假的对话框</dialog>', '假的对话框'],
   ['popovers are plain boxes', '<div popover="manual">x</div>', '<div>x</div>'],
   [

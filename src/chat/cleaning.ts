@@ -35,9 +35,11 @@ export const FORBIDDEN_TAGS = [
 
 /**
  * Attributes removed everywhere: `srcset`/`background`/`poster` fetch at draw time; the popover
- * and command attributes open things in the top layer, above every page control.
+ * and command attributes open things in the top layer, above every page control; a label's
+ * `for` would pass its clicks on to a page control with that id.
  */
 export const FORBIDDEN_ATTRS = [
+  'for',
   'srcset',
   'background',
   'poster',
