@@ -1,4 +1,4 @@
-// Screenshots of every screen in light and dark at 1280 and 390 px wide, for a look by eye:
+// Screenshots of every screen in light and dark at 1280, 768 and 390 px wide, for a look by eye:
 // `npm run build && npx tsx scripts/screens.ts [folder]` (default: screens/).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -47,9 +47,22 @@ const chats = [
   storedConversation('c1', ['你好', '你好！我是塔维奥。'], '你好'),
 ];
 
-type Shot = { name: string; path: string; seed?: boolean; after?: (p: Page) => Promise<unknown> };
+type Shot = {
+  name: string;
+  path: string;
+  seed?: boolean;
+  lang?: 'en';
+  after?: (p: Page) => Promise<unknown>;
+};
 const SHOTS: Shot[] = [
   { name: 'chat-welcome', path: '/' },
+  {
+    name: 'chat-welcome-en',
+    path: '/',
+    lang: 'en',
+    // One chip on, to see the accent tint.
+    after: (p) => p.click('[data-chip="search"]'),
+  },
   { name: 'chat-conversation', path: '/', seed: true },
   {
     name: 'chat-nav-grid',
@@ -74,7 +87,7 @@ const service = await startService();
 const browser = await launchBrowser();
 
 try {
-  for (const width of [1280, 390]) {
+  for (const width of [1280, 768, 390]) {
     for (const scheme of ['light', 'dark'] as const) {
       const context = await browser.newContext({
         viewport: { width, height: width > 500 ? 800 : 844 },
@@ -85,6 +98,10 @@ try {
       }, scheme);
       for (const shot of SHOTS) {
         const page = await context.newPage();
+        await page.addInitScript(
+          (lang) => window === window.top && localStorage.setItem('velquor_lang', lang),
+          shot.lang ?? 'zh',
+        );
         if (shot.seed)
           await page.addInitScript(
             (text) => window === window.top && localStorage.setItem('velquor_chats_v1', text),

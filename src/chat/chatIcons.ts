@@ -1,6 +1,6 @@
 import { drawIcon, p, type Shape } from '../shared/icons.ts';
 
-/** The chat page's own drawings beside the shared icon set: modes and the send buttons. */
+/** The chat page's own drawings beside the shared icon set: modes, send buttons, microphone. */
 const CHAT_ICON_PATHS: Record<string, readonly Shape[]> = {
   lightning: [p('M13 2.5L4.5 13.5h6.5l-1 8l8.5-11h-6.5z')],
   brain: [
@@ -12,6 +12,11 @@ const CHAT_ICON_PATHS: Record<string, readonly Shape[]> = {
     ),
   ],
   send: [p('M21 3L10 14'), p('M21 3l-7 18l-4-7l-7-4z')],
+  mic: [
+    ['rect', { x: 9, y: 3, width: 6, height: 11, rx: 3 }],
+    p('M5.5 11a6.5 6.5 0 0 0 13 0'),
+    p('M12 17.5V21'),
+  ],
   stop: [
     ['rect', { x: 6, y: 6, width: 12, height: 12, rx: 2, fill: 'currentColor', stroke: 'none' }],
   ],

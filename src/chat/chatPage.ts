@@ -216,6 +216,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     stopBtn: byId<HTMLButtonElement>('stopBtn', doc),
     picker: byId<HTMLSelectElement>('modelSelect', doc),
     modelLabel: byId('modelLabel', doc),
+    t,
     isGenerating: () => page.generating,
     defaultModel: () => config.defaultModel,
     send: (text) => void sender.send(text),
@@ -311,7 +312,9 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
   }
   win.addEventListener('i18nchange', () => {
     renderChatList();
-    renderConversation();
+    // A live answer would be lost; the send's own redraw at its end brings the new language.
+    if (!page.generating) renderConversation();
+    composer.showModel();
     renderCards();
     showLangButton();
   });
@@ -373,7 +376,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     i18n.apply();
     if (!(await account.checkAuth())) return false;
     strip.renderUserCard(account.user());
-    shell.closeDrawerOnPhone();
+    // The drawer's width rule ran when the shell started, before any request.
     shell.syncScrim();
     await loadConfig();
     await composer.loadModels();

@@ -23,6 +23,7 @@ export interface ComposerDeps {
   stopBtn: HTMLButtonElement;
   picker: HTMLSelectElement;
   modelLabel: HTMLElement;
+  t: (text: string) => string;
   isGenerating(): boolean;
   defaultModel(): string;
   send(text: string): void;
@@ -40,7 +41,7 @@ export function createComposer(deps: ComposerDeps) {
   const currentModel = () => picker.value || deps.defaultModel();
 
   function showModel(): void {
-    deps.modelLabel.textContent = `使用模型: ${brandOf(currentModel())}`;
+    deps.modelLabel.textContent = `${deps.t('使用模型: ')}${brandOf(currentModel())}`;
   }
 
   function refreshMode(): void {

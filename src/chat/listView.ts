@@ -1,4 +1,5 @@
 import { el } from '../shared/dom.ts';
+import { ICON } from '../shared/icons.ts';
 import { signature } from './merge.ts';
 import type { Conversation } from './records.ts';
 
@@ -96,22 +97,28 @@ export function createListView(container: HTMLElement) {
           el('div', { class: 'chat-item-date', text: date }),
         ]),
         el('div', { class: 'chat-item-actions' }, [
-          el('button', {
-            type: 'button',
-            class: 'icon-btn',
-            'data-action': 'rename-chat',
-            title: texts.rename,
-            'aria-label': texts.rename,
-            text: '✎',
-          }),
-          el('button', {
-            type: 'button',
-            class: 'icon-btn',
-            'data-action': 'delete-chat',
-            title: texts.remove,
-            'aria-label': texts.remove,
-            text: '✕',
-          }),
+          el(
+            'button',
+            {
+              type: 'button',
+              class: 'icon-btn',
+              'data-action': 'rename-chat',
+              title: texts.rename,
+              'aria-label': texts.rename,
+            },
+            [ICON('pen', 12)],
+          ),
+          el(
+            'button',
+            {
+              type: 'button',
+              class: 'icon-btn',
+              'data-action': 'delete-chat',
+              title: texts.remove,
+              'aria-label': texts.remove,
+            },
+            [ICON('x', 12)],
+          ),
         ]),
       ],
     );

@@ -20,6 +20,19 @@ export interface MessageActionDeps {
   later: (fn: () => void, ms: number) => void;
 }
 
+/** The answer of the button's message as shown, without the code blocks' header lines. */
+function answerText(button: HTMLElement): string {
+  const md = button.closest('.ai-bubble')?.querySelector<HTMLElement>('.md');
+  if (!md) return '';
+  // innerText follows the layout, so the headers leave it for this one read; no frame is
+  // painted in between.
+  const heads = [...md.querySelectorAll<HTMLElement>('.code-head')].filter((h) => !h.hidden);
+  for (const head of heads) head.hidden = true;
+  const text = md.innerText ?? md.textContent ?? '';
+  for (const head of heads) head.hidden = false;
+  return text;
+}
+
 /**
  * The page's clicks on answers, tested in a fixed order: a waiting picture, code preview, read
  * aloud, copy the message, copy the code. Returns true when the click was one of them.
@@ -42,8 +55,7 @@ export function createMessageActions(deps: MessageActionDeps) {
   }
 
   function speak(button: HTMLElement): void {
-    const md = button.closest('.ai-bubble')?.querySelector<HTMLElement>('.md');
-    const text = md?.innerText ?? md?.textContent ?? '';
+    const text = answerText(button);
     const voice = deps.voice();
     if (!text.trim() || !voice) return;
     if (voice.isSpeaking()) {
@@ -92,8 +104,7 @@ export function createMessageActions(deps: MessageActionDeps) {
       return true;
     }
     if (action?.dataset.action === 'copy-msg') {
-      const md = action.closest('.ai-bubble')?.querySelector<HTMLElement>('.md');
-      void copy(action, md?.innerText ?? md?.textContent ?? '');
+      void copy(action, answerText(action));
       return true;
     }
     if (codeButton?.dataset.codeAction === 'copy') {

@@ -1,4 +1,5 @@
 /** The chat records kept on the device, exactly as they are stored. */
+import { cutUnits } from '../shared/text.ts';
 
 /** A tool event as the stream sent it, every field kept. */
 export interface ToolEvent {
@@ -34,8 +35,8 @@ export function uid(now: number = Date.now(), random: number = Math.random()): s
   return now.toString(36) + random.toString(36).slice(2, 8);
 }
 
-/** The first 24 UTF-16 code units of the trimmed first message. */
-export const titleOf = (text: string) => text.trim().slice(0, TITLE_UNITS);
+/** The first 24 UTF-16 code units of the trimmed first message, never half a character. */
+export const titleOf = (text: string) => cutUnits(text.trim(), TITLE_UNITS);
 
 export const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null;

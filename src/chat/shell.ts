@@ -35,9 +35,10 @@ export function createShell(deps: ShellDeps) {
   const doc = win.document;
   const dark = win.matchMedia('(prefers-color-scheme: dark)');
   let theme: Theme = 'light';
-  let open = true;
-
   const narrow = (px: number) => win.innerWidth <= px;
+  // Phones start with the drawer closed before any request, so a slow or failing sign-in
+  // check never leaves it open over the page.
+  let open = !narrow(PHONE_MAX_PX);
 
   function applyTheme(mode: string | null): void {
     theme = asTheme(mode);
@@ -117,6 +118,8 @@ export function createShell(deps: ShellDeps) {
   if (shell) shell.onBackKey(() => onBackKey(() => shell.minimize()));
 
   drawTiles();
+  setSidebar(open);
+  app.classList.add('shell-ready');
   return {
     applyTheme,
     cycleTheme,

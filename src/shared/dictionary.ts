@@ -114,6 +114,22 @@ export const PLATFORM_ENTRIES = {
     'Tarvio desktop client: download and run, same experience as web',
 } as const;
 
+/**
+ * The chat page's own texts beyond the shared list: accessible names of icon-only controls,
+ * the top bar's model line and the list's rename button.
+ */
+export const CHAT_PAGE_ENTRIES = {
+  '使用模型: ': 'Model: ',
+  全部功能: 'All Features',
+  'AI 语音': 'AI Voice',
+  关闭: 'Close',
+  侧栏: 'Sidebar',
+  会话列表: 'Conversations',
+  模式: 'Mode',
+  '搜索会话…': 'Search conversations…',
+  重命名会话: 'Rename',
+} as const;
+
 export const DICTIONARY: Readonly<Record<string, string>> = Object.freeze({
   ...CHAT_ENTRIES,
   ...PLATFORM_ENTRIES,

@@ -3,11 +3,12 @@ import { DICTIONARY } from './dictionary.ts';
 export const LANG_KEY = 'velquor_lang';
 export type Lang = 'zh' | 'en' | string;
 
-/** Marks on elements: the key of their text, tooltip or placeholder. */
+/** Marks on elements: the key of their text, tooltip, placeholder or accessible name. */
 export const MARKS = {
   text: 'data-i18n',
   title: 'data-i18n-title',
   placeholder: 'data-i18n-placeholder',
+  label: 'data-i18n-label',
 } as const;
 
 export interface I18n {
@@ -19,9 +20,10 @@ export interface I18n {
 
 /**
  * The page's dictionary. The language comes from storage when it loads and every change is
- * announced as `i18nchange` on the window, so code-drawn texts can redraw.
+ * announced as `i18nchange` on the window, so code-drawn texts can redraw. A page may add
+ * entries of its own beside the shared ones.
  */
-export function createI18n(win: Window): I18n {
+export function createI18n(win: Window, pageEntries: Readonly<Record<string, string>> = {}): I18n {
   const doc = win.document;
   let lang: Lang = 'zh';
   try {
@@ -35,7 +37,9 @@ export function createI18n(win: Window): I18n {
   declare();
 
   function t(text: string): string {
-    return lang === 'en' && Object.hasOwn(DICTIONARY, text) ? DICTIONARY[text]! : text;
+    if (lang !== 'en') return text;
+    if (Object.hasOwn(DICTIONARY, text)) return DICTIONARY[text]!;
+    return Object.hasOwn(pageEntries, text) ? pageEntries[text]! : text;
   }
 
   function apply(root: ParentNode = doc): void {
@@ -47,6 +51,9 @@ export function createI18n(win: Window): I18n {
     }
     for (const node of root.querySelectorAll<HTMLInputElement>(`[${MARKS.placeholder}]`)) {
       node.placeholder = t(node.getAttribute(MARKS.placeholder)!);
+    }
+    for (const node of root.querySelectorAll<HTMLElement>(`[${MARKS.label}]`)) {
+      node.setAttribute('aria-label', t(node.getAttribute(MARKS.label)!));
     }
   }
 

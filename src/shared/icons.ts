@@ -81,8 +81,9 @@ export const ICON_PATHS = {
   ],
   code: [p('M8.5 7L3.5 12l5 5'), p('M15.5 7l5 5l-5 5')],
   ticket: [
+    // Both notches bite into the ticket: each arc turns towards its centre.
     p(
-      'M3 8a2 2 0 0 0 0 8v2a1 1 0 0 0 1 1h16a1 1 0 0 0 1-1v-2a2 2 0 0 1 0-4V6a1 1 0 0 0-1-1H4a1 1 0 0 0-1 1z',
+      'M4 5h16a1 1 0 0 1 1 1v4a2 2 0 0 0 0 4v4a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1v-4a2 2 0 0 0 0-4V6a1 1 0 0 1 1-1z',
     ),
     p('M14 5v2m0 3v2m0 3v2'),
   ],
