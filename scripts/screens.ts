@@ -65,6 +65,13 @@ const SHOTS: Shot[] = [
   },
   { name: 'chat-conversation', path: '/', seed: true },
   {
+    name: 'chat-sidebar-toggled',
+    path: '/',
+    seed: true,
+    // Closes the sidebar on wide screens, opens the drawer with its scrim on phones.
+    after: (p) => p.click('[data-action="toggle-sidebar"]'),
+  },
+  {
     name: 'chat-nav-grid',
     path: '/',
     after: (p) =>
