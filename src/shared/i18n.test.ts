@@ -56,6 +56,24 @@ describe('I18N', () => {
     ]);
     expect(document.querySelector('span')!.textContent).toBe('新对话');
   });
+
+  test('a page’s own entries translate beside the shared ones; labels follow', () => {
+    document.body.innerHTML =
+      '<button data-i18n-label="停止生成" aria-label="停止生成"></button><nav data-i18n-label="会话列表"></nav>';
+    localStorage.setItem(LANG_KEY, 'en');
+    const i18n = createI18n(window, { 会话列表: 'Conversations', 复制: 'not this one' });
+    expect([i18n.t('会话列表'), i18n.t('复制'), i18n.t('使用模型: ')]).toEqual([
+      'Conversations',
+      'Copy',
+      '使用模型: ',
+    ]);
+    i18n.apply();
+    expect(
+      [...document.querySelectorAll('[data-i18n-label]')].map((n) => n.getAttribute('aria-label')),
+    ).toEqual(['Stop generating', 'Conversations']);
+    i18n.setLang('zh');
+    expect(document.querySelector('nav')!.getAttribute('aria-label')).toBe('会话列表');
+  });
 });
 
 describe('ICON', () => {
