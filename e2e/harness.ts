@@ -29,7 +29,15 @@ export async function startService(
     throw new Error(`${distDir} is missing: run \`npm run build\` first`);
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvio-e2e-'));
   const settings = readSettings(
-    { TARVIO_ENGINE_DELAY_MS: '5', ...env, TARVIO_DATA_DIR: dataDir, TARVIO_DIST_DIR: distDir },
+    {
+      TARVIO_ENGINE_DELAY_MS: '5',
+      // Every page of a test run comes from 127.0.0.1: guests and sign-ins may not run out.
+      TARVIO_GUEST_IP_LIMIT: '100000',
+      TARVIO_LOGIN_IP_LIMIT: '100000',
+      ...env,
+      TARVIO_DATA_DIR: dataDir,
+      TARVIO_DIST_DIR: distDir,
+    },
     ROOT,
   );
   const db = openDb(dataDir);

@@ -164,10 +164,16 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
       const row = byName.get(username);
       // Hash even for unknown names so timing does not tell which names exist.
       const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
-      if (!row || !ok || row.is_guest === 1) throw new AccountError(401, '用户名或密码错误');
-      if (row.status !== 1) throw new AccountError(403, '账号已被禁用');
-      db.prepare('UPDATE users SET last_login = ? WHERE id = ?').run(clock(), row.id);
-      return { token: startSession(row.id), user: user(row.id)! };
+      // Read again after the wait: a password changed meanwhile ends the sessions it knows of,
+      // so one made now from the old password must not slip past it. SQLite calls are
+      // synchronous, so nothing can change the row between this read and the insert.
+      const now = row && byId.get(row.id);
+      if (!now || !ok || now.is_guest === 1 || now.password_hash !== row.password_hash) {
+        throw new AccountError(401, '用户名或密码错误');
+      }
+      if (now.status !== 1) throw new AccountError(403, '账号已被禁用');
+      db.prepare('UPDATE users SET last_login = ? WHERE id = ?').run(clock(), now.id);
+      return { token: startSession(now.id), user: user(now.id)! };
     },
 
     guest(channel: string): { token: string; user: UserRecord } {
@@ -205,7 +211,11 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
       if (newPassword.length < MIN_PASSWORD) throw new AccountError(400, '新密码至少 6 位');
       const hash = await hashPassword(newPassword);
       db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+        // Only over the password just checked: a change that landed while this one hashed wins.
+        const changed = db
+          .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
+          .run(hash, userId, row.password_hash);
+        if (changed.changes === 0) throw new AccountError(409, '密码已被修改，请重新登录后再试');
         db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(
           userId,
           hashToken(keepToken),

@@ -488,7 +488,12 @@ describe('upstream', () => {
     ).toBe('上游');
     expect(seen[0]).toEqual({
       auth: 'Bearer k-123',
-      body: { model: 'qwen', messages: [{ role: 'user', content: 'hi' }], stream: true },
+      body: {
+        model: 'qwen',
+        messages: [{ role: 'user', content: 'hi' }],
+        stream: true,
+        stream_options: { include_usage: true },
+      },
     });
 
     mode = 'fail';

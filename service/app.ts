@@ -11,6 +11,7 @@ import { pageRoutes } from './pages.ts';
 import { authRoutes } from './routes/auth.ts';
 import { catalogRoutes } from './routes/catalog.ts';
 import { chatRoutes } from './routes/chat.ts';
+import { installSecurity } from './security.ts';
 import type { Settings } from './settings.ts';
 
 export interface App {
@@ -39,6 +40,8 @@ export async function buildApp(
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
       : false,
     bodyLimit: 1024 * 1024,
+    // Behind a TLS proxy: the client's address and scheme (so the cookie keeps `Secure`).
+    trustProxy: settings.trustProxy,
     // A request, head and body, arrives whole within this time or is answered 408.
     requestTimeout: settings.bodyTimeoutMs,
     http: {
@@ -59,6 +62,7 @@ export async function buildApp(
   });
 
   installJsonBodies(app);
+  installSecurity(app);
 
   const knownRoutes = new Map<string, Set<string>>();
   app.addHook('onRoute', (route) => {
@@ -70,7 +74,7 @@ export async function buildApp(
 
   await app.register(fastifyCookie);
   const accounts = createAccounts(db);
-  authRoutes(app, accounts);
+  authRoutes(app, accounts, settings);
   catalogRoutes(app, settings);
   chatRoutes(app, accounts, opts.engine ?? chooseEngine(settings), {
     defaultModel: settings.defaultModel,

@@ -45,13 +45,80 @@ const MIGRATIONS: readonly string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX usage_user ON usage(user_id, created_at);`,
+  // The usage row becomes the ledger of answered calls: who, through which key, what it cost
+  // in tokens and time. `usage_days` holds per-day sums kept by triggers, so that charts and
+  // totals read a few thousand rows instead of scanning every call.
+  `CREATE TABLE api_keys (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     key_hash TEXT NOT NULL UNIQUE,
+     prefix TEXT NOT NULL,
+     last4 TEXT NOT NULL,
+     status INTEGER NOT NULL DEFAULT 1,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX api_keys_user ON api_keys(user_id, id);
+   ALTER TABLE usage ADD COLUMN key_id INTEGER REFERENCES api_keys(id);
+   ALTER TABLE usage ADD COLUMN prompt_tokens INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE usage ADD COLUMN completion_tokens INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE usage ADD COLUMN duration_ms INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE usage ADD COLUMN is_stream INTEGER NOT NULL DEFAULT 1;
+   ALTER TABLE usage ADD COLUMN conversation_id TEXT;
+   ALTER TABLE usage ADD COLUMN completed_at INTEGER;
+   UPDATE usage SET completed_at = created_at;
+   CREATE INDEX usage_done ON usage(completed_at);
+   CREATE INDEX usage_time ON usage(created_at);
+   CREATE TABLE usage_days (
+     user_id INTEGER NOT NULL,
+     day TEXT NOT NULL,
+     key_id INTEGER NOT NULL,
+     model TEXT NOT NULL,
+     calls INTEGER NOT NULL,
+     prompt INTEGER NOT NULL,
+     completion INTEGER NOT NULL,
+     spent_fen INTEGER NOT NULL,
+     PRIMARY KEY (user_id, day, key_id, model)
+   ) WITHOUT ROWID;
+   CREATE INDEX usage_days_day ON usage_days(day);
+   CREATE INDEX usage_days_key ON usage_days(key_id);
+   INSERT INTO usage_days
+     SELECT user_id, date(created_at / 1000, 'unixepoch', 'localtime'), coalesce(key_id, 0), model,
+            count(*), 0, 0, sum(price_fen)
+     FROM usage GROUP BY 1, 2, 3, 4;
+   CREATE TRIGGER usage_days_insert AFTER INSERT ON usage BEGIN
+     INSERT INTO usage_days VALUES (
+       NEW.user_id, date(NEW.created_at / 1000, 'unixepoch', 'localtime'), coalesce(NEW.key_id, 0),
+       NEW.model, 1, NEW.prompt_tokens, NEW.completion_tokens, NEW.price_fen)
+     ON CONFLICT (user_id, day, key_id, model) DO UPDATE SET
+       calls = calls + 1, prompt = prompt + excluded.prompt,
+       completion = completion + excluded.completion, spent_fen = spent_fen + excluded.spent_fen;
+   END;
+   CREATE TRIGGER usage_days_delete AFTER DELETE ON usage BEGIN
+     UPDATE usage_days SET calls = calls - 1, prompt = prompt - OLD.prompt_tokens,
+       completion = completion - OLD.completion_tokens, spent_fen = spent_fen - OLD.price_fen
+     WHERE user_id = OLD.user_id AND day = date(OLD.created_at / 1000, 'unixepoch', 'localtime')
+       AND key_id = coalesce(OLD.key_id, 0) AND model = OLD.model;
+   END;
+   CREATE TRIGGER usage_days_update AFTER UPDATE ON usage BEGIN
+     UPDATE usage_days SET calls = calls - 1, prompt = prompt - OLD.prompt_tokens,
+       completion = completion - OLD.completion_tokens, spent_fen = spent_fen - OLD.price_fen
+     WHERE user_id = OLD.user_id AND day = date(OLD.created_at / 1000, 'unixepoch', 'localtime')
+       AND key_id = coalesce(OLD.key_id, 0) AND model = OLD.model;
+     INSERT INTO usage_days VALUES (
+       NEW.user_id, date(NEW.created_at / 1000, 'unixepoch', 'localtime'), coalesce(NEW.key_id, 0),
+       NEW.model, 1, NEW.prompt_tokens, NEW.completion_tokens, NEW.price_fen)
+     ON CONFLICT (user_id, day, key_id, model) DO UPDATE SET
+       calls = calls + 1, prompt = prompt + excluded.prompt,
+       completion = completion + excluded.completion, spent_fen = spent_fen + excluded.spent_fen;
+   END;`,
 ];
 
-export function migrate(db: Db): void {
+export function migrate(db: Db, steps: readonly string[] = MIGRATIONS): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let step = current; step < MIGRATIONS.length; step++) {
+  for (let step = current; step < steps.length; step++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[step]!);
+      db.exec(steps[step]!);
       db.pragma(`user_version = ${step + 1}`);
     })();
   }

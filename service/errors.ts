@@ -14,6 +14,26 @@ export class HttpError extends Error {
 
 export const errorBody = (message: string) => ({ error: { message } });
 
+/** OpenAI's error types by status, for the programs that call `/v1/`. */
+const V1_TYPES: Readonly<Record<number, string>> = {
+  400: 'invalid_request_error',
+  401: 'authentication_error',
+  402: 'insufficient_quota',
+  403: 'permission_error',
+  404: 'not_found_error',
+  429: 'rate_limit_error',
+};
+
+/**
+ * The failure body for a path: `/v1/` answers in OpenAI's shape, with a `type` and a `code`
+ * (given, or named after the status), everything else in the house one.
+ */
+export function errorBodyFor(path: string, status: number, message: string, code?: string) {
+  if (!path.startsWith('/v1/')) return errorBody(message);
+  const type = V1_TYPES[status] ?? (status >= 500 ? 'server_error' : 'invalid_request_error');
+  return { error: { message, type, code: code ?? (status === 404 ? 'not_found' : type) } };
+}
+
 /** Path families answered with JSON errors; everything else is a page address. */
 export const API_PREFIXES = [
   '/api/',
@@ -21,6 +41,7 @@ export const API_PREFIXES = [
   '/founder/api/',
   '/arena/api/',
   '/demo/api/',
+  '/v1/',
 ];
 export const isApiPath = (path: string) => API_PREFIXES.some((p) => path.startsWith(p));
 
@@ -180,7 +201,9 @@ export function installErrorHandling(
         ? { status: err.status, message: err.message }
         : fromFastify(err as FastifyError);
     if (status >= 500) request.log.error({ err }, 'request failed');
-    return reply.code(status).send(errorBody(message));
+    const code = (err as { code?: unknown }).code;
+    const own = err instanceof HttpError && typeof code === 'string' ? code : undefined;
+    return reply.code(status).send(errorBodyFor(request.url, status, message, own));
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -192,7 +215,8 @@ export function installErrorHandling(
         .header('allow', [...methods].join(', '))
         .send(errorBody(`不支持的请求方法：${request.method}`));
     }
-    if (isApiPath(path)) return reply.code(404).send(errorBody(`接口不存在：${path}`));
+    if (isApiPath(path))
+      return reply.code(404).send(errorBodyFor(path, 404, `接口不存在：${path}`));
     return reply.code(404).type('text/plain; charset=utf-8').send('404 页面不存在');
   });
 

@@ -16,6 +16,16 @@ export interface Settings {
   adminPassword: string | null;
   brand: string;
   defaultModel: string;
+  /** Fastify's `trustProxy`: whose `X-Forwarded-*` headers give the client's address and scheme. */
+  trustProxy: boolean | string;
+  /** Failed sign-ins per account name, and sign-in attempts per address, in one window. */
+  loginLimit: number;
+  loginIpLimit: number;
+  /** Guest accounts made per address in one window. */
+  guestIpLimit: number;
+  /** Failed top-up codes per account in one window. */
+  redeemLimit: number;
+  throttleWindowMs: number;
   /** Longest time a client may take to send a whole request, head and body. */
   bodyTimeoutMs: number;
   /** Longest silence of the upstream before its answer is given up. */
@@ -38,6 +48,12 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return n;
 }
 
+/** "1" or "true" trusts any proxy; otherwise a comma-separated list of proxy addresses or subnets. */
+function trustProxy(raw: string | null): boolean | string {
+  if (raw === null || raw === '0' || raw.toLowerCase() === 'false') return false;
+  return raw === '1' || raw.toLowerCase() === 'true' ? true : raw;
+}
+
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   return {
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
@@ -53,6 +69,12 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     adminPassword: env.TARVIO_ADMIN_PASSWORD ? env.TARVIO_ADMIN_PASSWORD : null,
     brand: nonEmpty(env.TARVIO_BRAND) ?? '塔维奥 Tarvio',
     defaultModel: nonEmpty(env.TARVIO_DEFAULT_MODEL) ?? 'Tarvio-chat',
+    trustProxy: trustProxy(nonEmpty(env.TARVIO_TRUST_PROXY)),
+    loginLimit: integer(env, 'TARVIO_LOGIN_LIMIT', 10, 1, 1_000_000),
+    loginIpLimit: integer(env, 'TARVIO_LOGIN_IP_LIMIT', 50, 1, 1_000_000),
+    guestIpLimit: integer(env, 'TARVIO_GUEST_IP_LIMIT', 20, 1, 1_000_000),
+    redeemLimit: integer(env, 'TARVIO_REDEEM_LIMIT', 10, 1, 1_000_000),
+    throttleWindowMs: integer(env, 'TARVIO_THROTTLE_WINDOW_MS', 15 * 60_000, 1, 86_400_000),
     bodyTimeoutMs: integer(env, 'TARVIO_BODY_TIMEOUT_MS', 60_000, 100, 3_600_000),
     upstreamIdleMs: integer(env, 'TARVIO_UPSTREAM_IDLE_MS', 60_000, 100, 3_600_000),
   };

@@ -121,6 +121,12 @@ function compose(
       : '> No upstream model is configured; this answer comes from the built-in engine on this machine.',
   );
   const turns = input.messages.length;
+  if (input.memoryCount) {
+    lines.push(
+      '',
+      zh ? `已载入记忆 ${input.memoryCount} 条` : `Memories loaded: ${input.memoryCount}`,
+    );
+  }
   lines.push(
     '',
     zh ? `- 对话轮数：${turns}` : `- Turns so far: ${turns}`,

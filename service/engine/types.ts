@@ -12,6 +12,17 @@ export interface ChatInput {
   persona: string;
   imageUrl: string | null;
   imageQuestion: string;
+  /** Sampling choices a program set through the API, passed on to an upstream as they are. */
+  sampling?: Sampling;
+  /** Remembered entries sent first as a system message. */
+  memoryCount?: number;
+}
+
+export interface Sampling {
+  temperature?: number;
+  top_p?: number;
+  max_tokens?: number;
+  stop?: string | string[];
 }
 
 /** An answer source: yields the reply body piece by piece, already in stream lines. */

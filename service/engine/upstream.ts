@@ -59,7 +59,10 @@ export function upstreamEngine(
           body: JSON.stringify({
             model: mapModel(input.model),
             messages: input.messages.map(({ role, content }) => ({ role, content })),
+            ...input.sampling,
             stream: true,
+            // The answer's token counts arrive as a last chunk; the ledger records them.
+            stream_options: { include_usage: true },
           }),
           signal: upstreamSignal,
         }),

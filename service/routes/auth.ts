@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AccountError, type Accounts } from '../accounts.ts';
 import { HttpError } from '../errors.ts';
+import type { Settings } from '../settings.ts';
 import {
   allRequestTokens,
   clearSessionCookie,
@@ -9,6 +10,7 @@ import {
   requireConsentedAccount,
   setSessionCookie,
 } from '../session.ts';
+import { checkThrottles, createLanes, createThrottle } from '../throttle.ts';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
@@ -27,7 +29,44 @@ async function accountCall<T>(work: () => Promise<T> | T): Promise<T> {
   }
 }
 
-export function authRoutes(app: FastifyInstance, accounts: Accounts): void {
+export type AuthLimits = Pick<
+  Settings,
+  'loginLimit' | 'loginIpLimit' | 'guestIpLimit' | 'redeemLimit' | 'throttleWindowMs'
+>;
+
+export function authRoutes(app: FastifyInstance, accounts: Accounts, limits: AuthLimits): void {
+  const window = limits.throttleWindowMs;
+  const loginsPerName = createThrottle(limits.loginLimit, window);
+  const loginsPerAddress = createThrottle(limits.loginIpLimit, window);
+  const guestsPerAddress = createThrottle(limits.guestIpLimit, window);
+  const codesPerAccount = createThrottle(limits.redeemLimit, window);
+  // Password hashing, one at a time per address (see createLanes).
+  const hashing = createLanes();
+
+  /**
+   * A password check of `name`: refused before any hashing once the name or the address has
+   * used its attempts. Attempts count when they start, so a burst sent all at once is held to
+   * the limit too; a success clears the name's count and gives the address its attempt back.
+   */
+  async function guarded<T>(
+    reply: FastifyReply,
+    name: string,
+    address: string,
+    work: () => Promise<T>,
+  ): Promise<T> {
+    const key = name.toLowerCase();
+    checkThrottles(reply, [
+      [loginsPerName, key],
+      [loginsPerAddress, address],
+    ]);
+    loginsPerName.hit(key);
+    loginsPerAddress.hit(address);
+    const result = await hashing.run(address, () => accountCall(work));
+    loginsPerName.reset(key);
+    loginsPerAddress.forgive(address);
+    return result;
+  }
+
   app.get('/api/auth/me', async (request) => {
     const account = requireAccount(accounts, request);
     return { user: accounts.user(account.id) };
@@ -38,6 +77,9 @@ export function authRoutes(app: FastifyInstance, accounts: Accounts): void {
     { schema: { body: { type: ['object', 'null'], properties: { channel: text(64) } } } },
     async (request, reply) => {
       const channel = (request.body?.channel ?? '').trim();
+      // Each guest comes with trial money: one address may not mint them without end.
+      checkThrottles(reply, [[guestsPerAddress, request.ip]]);
+      guestsPerAddress.hit(request.ip);
       const { token, user } = accounts.guest(channel);
       setSessionCookie(reply, token);
       return { ok: true, token, user };
@@ -49,7 +91,10 @@ export function authRoutes(app: FastifyInstance, accounts: Accounts): void {
     { schema: { body: CREDENTIALS } },
     async (request, reply) => {
       const { username, password } = request.body;
-      const { token, user } = await accountCall(() => accounts.login(username.trim(), password));
+      const name = username.trim();
+      const { token, user } = await guarded(reply, name, request.ip, () =>
+        accounts.login(name, password),
+      );
       setSessionCookie(reply, token);
       return { ok: true, token, user };
     },
@@ -61,7 +106,9 @@ export function authRoutes(app: FastifyInstance, accounts: Accounts): void {
     async (request, reply) => {
       const { username, password, accepted_terms } = request.body;
       if (accepted_terms !== true) throw new HttpError(400, '请先同意《用户协议》与《隐私政策》');
-      const { token, user } = await accountCall(() => accounts.register(username.trim(), password));
+      const { token, user } = await hashing.run(request.ip, () =>
+        accountCall(() => accounts.register(username.trim(), password)),
+      );
       setSessionCookie(reply, token);
       return { ok: true, token, user };
     },
@@ -90,10 +137,11 @@ export function authRoutes(app: FastifyInstance, accounts: Accounts): void {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const account = requireConsentedAccount(accounts, request);
       const { old_password, new_password } = request.body;
-      await accountCall(() =>
+      // A taken session guessing the old password is guessing a sign-in.
+      await guarded(reply, account.username, request.ip, () =>
         accounts.changePassword(
           account.id,
           old_password,
@@ -110,11 +158,21 @@ export function authRoutes(app: FastifyInstance, accounts: Accounts): void {
     {
       schema: { body: { type: 'object', required: ['code'], properties: { code: text(100) } } },
     },
-    async (request) => {
+    async (request, reply) => {
       const account = requireConsentedAccount(accounts, request);
       if (account.isGuest) throw new HttpError(403, '充值需先登录正式账号');
-      const result = await accountCall(() => accounts.redeem(account.id, request.body.code));
-      return { ok: true, ...result };
+      const key = String(account.id);
+      checkThrottles(reply, [[codesPerAccount, key]]);
+      try {
+        const result = await accountCall(() => accounts.redeem(account.id, request.body.code));
+        return { ok: true, ...result };
+      } catch (err) {
+        // Codes are guessed by trying them: every refused code counts.
+        if (err instanceof HttpError && (err.status === 404 || err.status === 409)) {
+          codesPerAccount.hit(key);
+        }
+        throw err;
+      }
     },
   );
 }

@@ -5,6 +5,8 @@ import { isKnownModel, priceOf } from '../catalog.ts';
 import { HttpError } from '../errors.ts';
 import { requireConsentedAccount } from '../session.ts';
 import { dataLine, type ChatInput, type Engine } from '../engine/types.ts';
+import { createMeter, type Ledger } from '../ledger.ts';
+import type { MemoryStore } from '../memory.ts';
 
 interface ChatBody {
   messages: { role: string; content: string }[];
@@ -49,16 +51,16 @@ const CHAT_SCHEMA = {
  * Whole conversations travel with each request: everything the page can keep (about 5.2 M
  * characters, up to 3 bytes each in UTF-8) fits.
  */
-const CHAT_BODY_LIMIT = 20 * 1024 * 1024;
+export const CHAT_BODY_LIMIT = 20 * 1024 * 1024;
 
 /** How long a broken stream waits for its last line to leave before the cut. */
-const FAILURE_FLUSH_MS = 1000;
+export const FAILURE_FLUSH_MS = 1000;
 
 export function chatRoutes(
   app: FastifyInstance,
   accounts: Accounts,
   engine: Engine,
-  opts: { defaultModel: string; anyModel: boolean },
+  opts: { defaultModel: string; anyModel: boolean; ledger: Ledger; memory: MemoryStore },
 ): void {
   const accountOf = new WeakMap<FastifyRequest, Account>();
   app.post<{ Body: ChatBody }>(
@@ -100,6 +102,22 @@ export function chatRoutes(
         imageUrl: body.image_url ?? null,
         imageQuestion: body.image_question ?? '',
       };
+      const started = Date.now();
+      const lastUser = body.messages.findLast((m) => m.role === 'user');
+      const remembered = opts.memory.context(account.id, lastUser?.content ?? '');
+      if (remembered) {
+        input.messages = [{ role: 'system', content: remembered.text }, ...body.messages];
+        input.memoryCount = remembered.count;
+      }
+      const meter = createMeter();
+      const record = () =>
+        opts.ledger.complete(usage, {
+          ...meter.tokens(input.messages),
+          keyId: null,
+          durationMs: Date.now() - started,
+          stream: true,
+          conversationId: body.conversation_id ?? null,
+        });
 
       const abort = new AbortController();
       reply.raw.on('close', () => abort.abort());
@@ -125,12 +143,18 @@ export function chatRoutes(
       });
       try {
         for (let step = first; !step.done; step = await pieces.next()) {
+          meter.feed(step.value);
           if (!res.write(step.value)) await once(res, 'drain', { signal: abort.signal });
         }
+        meter.end();
+        record();
         res.end();
       } catch (err) {
         // A client that left keeps what it was sent and pays; a source that failed does not.
-        if (abort.signal.aborted) return res.destroy();
+        if (abort.signal.aborted) {
+          record();
+          return res.destroy();
+        }
         request.log.warn({ err }, 'chat stream broke');
         accounts.refund(usage);
         const message = err instanceof HttpError ? err.message : '回答中断，请重试';

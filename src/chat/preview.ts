@@ -7,14 +7,39 @@ import { escapeHtml } from '../shared/dom.ts';
 export const PREVIEW_SANDBOX = 'allow-scripts allow-modals allow-forms allow-popups';
 
 /**
- * A document whose only content is the same sandboxed frame. A window opened on the raw HTML
- * (a blob or data address) would share the site's origin; this wrapper has no script of its own.
+ * The document that shows previewed HTML. The site's pages may run only their own script
+ * files, and a `srcdoc` or blob document would inherit that rule; this one is served with a
+ * policy of its own, sandboxed by the service too, so its HTML's scripts run.
  */
-export function isolatedDocument(html: string): string {
+export const PREVIEW_PATH = '/preview.html';
+
+/** The HTML's UTF-8 bytes in base64url: text of any script survives a URL fragment. */
+export function encodeFragment(html: string): string {
+  const bytes = new TextEncoder().encode(html);
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/**
+ * The preview document's address for `html`. The HTML rides in the fragment, which never
+ * reaches the service; `n` makes each opening a fresh load rather than a jump within the page.
+ */
+export function previewUrl(origin: string, html: string, n: number): string {
+  return `${origin}${PREVIEW_PATH}?n=${n}#${encodeFragment(html)}`;
+}
+
+/**
+ * A document whose only content is the same sandboxed frame, for a new window. A window
+ * opened on the raw HTML would share the site's origin; this wrapper has no script of its own.
+ */
+export function isolatedDocument(src: string): string {
   return (
     '<!doctype html><html><head><meta charset="utf-8"><title>实时预览</title>' +
     '<style>html,body{margin:0;height:100%;background:#fff}iframe{border:0;width:100%;height:100%;display:block}</style>' +
-    `</head><body><iframe sandbox="${PREVIEW_SANDBOX}" srcdoc="${escapeHtml(html)}"></iframe></body></html>`
+    `</head><body><iframe sandbox="${PREVIEW_SANDBOX}" src="${escapeHtml(src)}"></iframe></body></html>`
   );
 }
 
@@ -26,34 +51,36 @@ export interface PreviewDeps {
 
 export function createPreview({ dialog, frame, win }: PreviewDeps) {
   let last = '';
+  let opened = 0;
   frame.setAttribute('sandbox', PREVIEW_SANDBOX);
+  const url = (html: string) => previewUrl(win.location.origin, html, ++opened);
+  const blank = () => frame.setAttribute('src', 'about:blank');
 
   function open(html: string): void {
     last = html;
-    frame.srcdoc = html;
+    frame.setAttribute('src', url(html));
     if (!dialog.open) dialog.showModal();
   }
 
   function close(): void {
     if (dialog.open) dialog.close();
-    frame.srcdoc = '';
+    blank();
   }
 
   function openInNewWindow(): void {
     if (!last) return;
-    const url = URL.createObjectURL(new Blob([isolatedDocument(last)], { type: 'text/html' }));
-    win.open(url, '_blank', 'noopener');
+    // The wrapper is a blob, so the frame's address must be whole: a blob address is no base.
+    const doc = URL.createObjectURL(new Blob([isolatedDocument(url(last))], { type: 'text/html' }));
+    win.open(doc, '_blank', 'noopener');
     // The new window has read the address by then; the blob is not needed afterwards.
-    win.setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    win.setTimeout(() => URL.revokeObjectURL(doc), 60_000);
   }
 
   // A click on the backdrop lands on the dialog itself, outside its panel.
   dialog.addEventListener('click', (e) => {
     if (e.target === dialog) close();
   });
-  dialog.addEventListener('close', () => {
-    frame.srcdoc = '';
-  });
+  dialog.addEventListener('close', blank);
 
   return { open, close, openInNewWindow, last: () => last };
 }

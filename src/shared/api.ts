@@ -48,6 +48,11 @@ export function jsonBody(body: unknown, init: RequestInit = {}): RequestInit {
   return { method: 'POST', ...init, headers, body: JSON.stringify(body) };
 }
 
+/** A POST without a body. It still says JSON: the service takes no state change without it. */
+export function bodilessPost(): RequestInit {
+  return { method: 'POST', headers: { 'Content-Type': 'application/json' } };
+}
+
 /** The `error.message` of a reply body, when it has a non-empty one. */
 export function errorMessage(body: unknown): string | null {
   const message = (body as { error?: { message?: unknown } } | null)?.error?.message;

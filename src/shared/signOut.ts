@@ -1,4 +1,4 @@
-import { TOKEN_KEY, withToken } from './api.ts';
+import { bodilessPost, TOKEN_KEY, withToken } from './api.ts';
 import { readKey, writeKey } from './storage.ts';
 
 /**
@@ -15,7 +15,7 @@ type Request = (path: string, init?: RequestInit) => Promise<Response>;
 /** True when the service no longer holds the session; a 401 means it had ended already. */
 async function postLogout(request: Request, token: string | null): Promise<boolean> {
   try {
-    const res = await request('/api/auth/logout', withToken({ method: 'POST' }, token));
+    const res = await request('/api/auth/logout', withToken(bodilessPost(), token));
     return res.ok || res.status === 401;
   } catch {
     return false;

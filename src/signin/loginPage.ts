@@ -1,4 +1,4 @@
-import { errorMessage, jsonBody, TOKEN_KEY, withToken } from '../shared/api.ts';
+import { bodilessPost, errorMessage, jsonBody, TOKEN_KEY, withToken } from '../shared/api.ts';
 import { dropPendingLogout, logOut, settlePendingLogout } from '../shared/signOut.ts';
 import { readKey, writeKey } from '../shared/storage.ts';
 import { byId, el } from '../shared/dom.ts';
@@ -147,7 +147,7 @@ export function startLoginPage(doc: Document, deps: LoginDeps) {
 
   async function consentAgree(onDone: () => void, token: string | null): Promise<void> {
     try {
-      const res = await deps.fetch('/api/auth/consent', withToken({ method: 'POST' }, token));
+      const res = await deps.fetch('/api/auth/consent', withToken(bodilessPost(), token));
       if (!res.ok) return deps.alert('提交失败，请重试');
     } catch (err) {
       return deps.alert(`网络错误：${(err as Error).message}`);

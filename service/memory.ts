@@ -1,0 +1,240 @@
+import Database from 'better-sqlite3';
+import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { migrate, type Db } from './db.ts';
+import { HttpError } from './errors.ts';
+
+export const MEMORY_MAX_CHARS = 2000;
+export const MEMORIES_PER_USER = 200;
+/** About how much remembered text one conversation is given. */
+export const MEMORY_CONTEXT_CHARS = 4000;
+/** `user_id` of entries that apply to every user. */
+export const GLOBAL_OWNER = 0;
+
+/** The store's own schema steps; like the main database's, a step is never edited. */
+const MEMORY_MIGRATIONS: readonly string[] = [
+  `CREATE TABLE memories (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL,
+     content TEXT NOT NULL,
+     enabled INTEGER NOT NULL DEFAULT 1,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX memories_user ON memories(user_id, id);
+   CREATE TABLE switches (user_id INTEGER PRIMARY KEY, enabled INTEGER NOT NULL);
+   -- Trigrams match inside Chinese text, which has no spaces between words.
+   CREATE VIRTUAL TABLE fts USING fts5(content, content='memories', content_rowid='id',
+     tokenize='trigram');
+   CREATE TRIGGER memories_ai AFTER INSERT ON memories BEGIN
+     INSERT INTO fts(rowid, content) VALUES (NEW.id, NEW.content);
+   END;
+   CREATE TRIGGER memories_ad AFTER DELETE ON memories BEGIN
+     INSERT INTO fts(fts, rowid, content) VALUES ('delete', OLD.id, OLD.content);
+   END;`,
+];
+
+interface MemoryRow {
+  id: number;
+  user_id: number;
+  content: string;
+  enabled: number;
+  created_at: number;
+  updated_at: number;
+}
+
+const toItem = (r: MemoryRow) => ({
+  id: r.id,
+  content: r.content,
+  enabled: r.enabled,
+  user_id: r.user_id,
+  created: r.created_at,
+  created_at: r.created_at,
+  updated_at: r.updated_at,
+});
+
+export type MemoryItem = ReturnType<typeof toItem>;
+
+/**
+ * The full-text query for a question: its words of three or more characters and, inside runs
+ * of Chinese, every three-character window, each quoted, any of them matching.
+ */
+export function matchQuery(question: string, maxTerms = 32): string | null {
+  const terms = new Set<string>();
+  for (const word of question.split(/[\s\p{P}\p{S}]+/u)) {
+    const points = Array.from(word);
+    if (points.length < 3) continue;
+    if (/\p{Script=Han}/u.test(word)) {
+      for (let i = 0; i + 3 <= points.length; i++) terms.add(points.slice(i, i + 3).join(''));
+    } else {
+      terms.add(word);
+    }
+  }
+  const list = [...terms].slice(0, maxTerms);
+  return list.length ? list.map((t) => `"${t.replace(/"/g, '""')}"`).join(' OR ') : null;
+}
+
+/** The memory store: its own SQLite file in `dir`, so it can move apart from the accounts. */
+export function openMemoryStore(dir: string, clock: () => number = Date.now) {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = join(dir, 'memory.sqlite');
+  closeSync(openSync(file, 'a', 0o600));
+  const db: Db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  migrate(db, MEMORY_MIGRATIONS);
+
+  const byId = db.prepare<[number], MemoryRow>('SELECT * FROM memories WHERE id = ?');
+  const switchOf = db.prepare<[number], { enabled: number }>(
+    'SELECT enabled FROM switches WHERE user_id = ?',
+  );
+  const setSwitch = db.prepare(
+    `INSERT INTO switches (user_id, enabled) VALUES (?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET enabled = excluded.enabled`,
+  );
+  const listFor = db.prepare<[number], MemoryRow>(
+    `SELECT * FROM memories WHERE user_id IN (?, ${GLOBAL_OWNER})
+     ORDER BY user_id = ${GLOBAL_OWNER}, id DESC`,
+  );
+
+  /** The entry a user may change: another user's is unknown, a global one is the admins'. */
+  function ownEntry(userId: number, isAdmin: boolean, id: number): MemoryRow {
+    const row = byId.get(id);
+    if (!row || (row.user_id !== userId && row.user_id !== GLOBAL_OWNER)) {
+      throw new HttpError(404, '记忆不存在');
+    }
+    if (row.user_id === GLOBAL_OWNER && !isAdmin) {
+      throw new HttpError(403, '全局记忆只有管理员可以修改');
+    }
+    return row;
+  }
+
+  function enabled(userId: number): boolean {
+    return (switchOf.get(userId)?.enabled ?? 1) === 1;
+  }
+
+  return {
+    file,
+    enabled,
+
+    list(userId: number): MemoryItem[] {
+      return listFor.all(userId).map(toItem);
+    },
+
+    add(userId: number, isAdmin: boolean, raw: string, global: boolean): MemoryItem {
+      const content = raw.trim();
+      if (content === '') throw new HttpError(400, '记忆内容不能为空');
+      if (content.length > MEMORY_MAX_CHARS) {
+        throw new HttpError(400, `记忆内容太长（最多 ${MEMORY_MAX_CHARS} 个字符）`);
+      }
+      if (global && !isAdmin) throw new HttpError(403, '只有管理员可以添加全局记忆');
+      const owner = global ? GLOBAL_OWNER : userId;
+      return db.transaction(() => {
+        const { n } = db
+          .prepare<[number], { n: number }>('SELECT count(*) AS n FROM memories WHERE user_id = ?')
+          .get(owner)!;
+        if (n >= MEMORIES_PER_USER) {
+          throw new HttpError(400, `记忆最多 ${MEMORIES_PER_USER} 条，请先删除不需要的`);
+        }
+        const now = clock();
+        const info = db
+          .prepare(
+            'INSERT INTO memories (user_id, content, enabled, created_at, updated_at) VALUES (?, ?, 1, ?, ?)',
+          )
+          .run(owner, content, now, now);
+        return toItem(byId.get(Number(info.lastInsertRowid))!);
+      })();
+    },
+
+    remove(userId: number, isAdmin: boolean, id: number): void {
+      ownEntry(userId, isAdmin, id);
+      db.prepare('DELETE FROM memories WHERE id = ?').run(id);
+    },
+
+    /** Flips the user's switch and gives its new state. */
+    flip(userId: number): boolean {
+      const next = !enabled(userId);
+      setSwitch.run(userId, next ? 1 : 0);
+      return next;
+    },
+
+    setEntry(userId: number, isAdmin: boolean, id: number, on: boolean): void {
+      ownEntry(userId, isAdmin, id);
+      db.prepare('UPDATE memories SET enabled = ?, updated_at = ? WHERE id = ?').run(
+        on ? 1 : 0,
+        clock(),
+        id,
+      );
+    },
+
+    /** Entries counted for one user, or the whole store. */
+    count(userId: number | null): number {
+      const row =
+        userId === null
+          ? db.prepare<[], { n: number }>('SELECT count(*) AS n FROM memories').get()
+          : db
+              .prepare<[number], { n: number }>(
+                'SELECT count(*) AS n FROM memories WHERE user_id = ?',
+              )
+              .get(userId);
+      return row!.n;
+    },
+
+    /** Bytes on disk, the write-ahead log included. */
+    size(): number {
+      let total = 0;
+      for (const f of [file, `${file}-wal`]) {
+        try {
+          total += statSync(f).size;
+        } catch {
+          // no log yet
+        }
+      }
+      return total;
+    },
+
+    /**
+     * The system message for a conversation: the user's enabled own and global entries, those
+     * matching the question first, up to about `MEMORY_CONTEXT_CHARS`. Null with the switch
+     * off or nothing to say.
+     */
+    context(userId: number, question: string): { text: string; count: number } | null {
+      if (!enabled(userId)) return null;
+      const rows = listFor.all(userId).filter((r) => r.enabled === 1);
+      if (rows.length === 0) return null;
+      const query = matchQuery(question);
+      const hits = new Set<number>();
+      if (query !== null) {
+        const found = db
+          .prepare<[string], { rowid: number }>(
+            'SELECT rowid FROM fts WHERE fts MATCH ? ORDER BY rank',
+          )
+          .all(query);
+        for (const f of found) hits.add(f.rowid);
+      }
+      const ordered = [
+        ...rows.filter((r) => hits.has(r.id)),
+        ...rows.filter((r) => !hits.has(r.id)),
+      ];
+      const lines: string[] = [];
+      let used = 0;
+      for (const r of ordered) {
+        const line = `- ${r.content}`;
+        if (lines.length > 0 && used + line.length > MEMORY_CONTEXT_CHARS) continue;
+        lines.push(line);
+        used += line.length + 1;
+      }
+      return {
+        text: `以下是关于用户的长期记忆，回答时请参考：\n${lines.join('\n')}`,
+        count: lines.length,
+      };
+    },
+
+    close(): void {
+      db.close();
+    },
+  };
+}
+
+export type MemoryStore = ReturnType<typeof openMemoryStore>;

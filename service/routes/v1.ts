@@ -1,0 +1,285 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { once } from 'node:events';
+import { randomBytes } from 'node:crypto';
+import type { Accounts } from '../accounts.ts';
+import type { ApiKeys } from '../apiKeys.ts';
+import { isKnownModel, MODELS, priceOf } from '../catalog.ts';
+import { HttpError } from '../errors.ts';
+import { createMeter, type Ledger } from '../ledger.ts';
+import {
+  dataLine,
+  DONE_LINE,
+  type ChatInput,
+  type Engine,
+  type Sampling,
+} from '../engine/types.ts';
+import { CHAT_BODY_LIMIT, FAILURE_FLUSH_MS } from './chat.ts';
+
+/** A refusal with the OpenAI error `code` programs branch on. */
+export class ApiError extends HttpError {
+  constructor(
+    status: number,
+    message: string,
+    readonly code: string,
+  ) {
+    super(status, message);
+  }
+}
+
+type Part = { type: string; text?: string };
+interface CompletionBody {
+  model: string;
+  messages: { role: string; content: string | Part[] }[];
+  stream?: boolean;
+  stream_options?: { include_usage?: boolean } | null;
+  temperature?: number;
+  top_p?: number;
+  max_tokens?: number;
+  stop?: string | string[];
+}
+
+const COMPLETION_SCHEMA = {
+  type: 'object',
+  required: ['model', 'messages'],
+  properties: {
+    model: { type: 'string', minLength: 1, maxLength: 128 },
+    messages: {
+      type: 'array',
+      minItems: 1,
+      items: {
+        type: 'object',
+        required: ['role', 'content'],
+        properties: {
+          role: { enum: ['system', 'developer', 'user', 'assistant'] },
+          content: {
+            anyOf: [
+              { type: 'string' },
+              {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  required: ['type', 'text'],
+                  properties: { type: { const: 'text' }, text: { type: 'string' } },
+                },
+              },
+            ],
+          },
+        },
+      },
+    },
+    stream: { type: 'boolean' },
+    stream_options: { type: ['object', 'null'] },
+    temperature: { type: 'number', minimum: 0, maximum: 2 },
+    top_p: { type: 'number', minimum: 0, maximum: 1 },
+    max_tokens: { type: 'integer', minimum: 1 },
+    stop: {
+      anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' }, maxItems: 4 }],
+    },
+  },
+} as const;
+
+export interface V1Deps {
+  accounts: Accounts;
+  keys: ApiKeys;
+  ledger: Ledger;
+  engine: Engine;
+  anyModel: boolean;
+}
+
+const CREATED = Math.floor(Date.now() / 1000);
+
+/**
+ * The OpenAI-compatible API for programs: a key instead of a session, and the same engine,
+ * price and ledger as the chat page's answers. Memories stay out of it: a program sends the
+ * whole context it wants.
+ */
+export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
+  const { accounts, keys, ledger } = deps;
+  const callerOf = new WeakMap<
+    FastifyRequest,
+    { keyId: number; userId: number; isGuest: boolean }
+  >();
+
+  // The key is checked before a byte of the body is read.
+  const authenticate = async (request: FastifyRequest) => {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+    if (!m)
+      throw new ApiError(401, '缺少 API Key（Authorization: Bearer sk-…）', 'invalid_api_key');
+    const key = keys.find(m[1]!);
+    if (!key) throw new ApiError(401, 'API Key 无效或已禁用', 'invalid_api_key');
+    const user = accounts.user(key.userId);
+    if (!user || user.status !== 1) throw new ApiError(403, '账号已被禁用', 'account_disabled');
+    if (!user.is_guest && !user.consented) {
+      throw new ApiError(403, '请先同意用户协议与隐私政策', 'terms_not_accepted');
+    }
+    callerOf.set(request, { keyId: key.id, userId: key.userId, isGuest: user.is_guest });
+  };
+
+  app.get('/v1/models', { onRequest: authenticate }, async () => ({
+    object: 'list',
+    data: MODELS.map((m) => ({ id: m.id, object: 'model', created: CREATED, owned_by: 'tarvio' })),
+  }));
+
+  app.post<{ Body: CompletionBody }>(
+    '/v1/chat/completions',
+    { onRequest: authenticate, bodyLimit: CHAT_BODY_LIMIT, schema: { body: COMPLETION_SCHEMA } },
+    async (request, reply) => {
+      const caller = callerOf.get(request)!;
+      const body = request.body;
+      const model = body.model.trim();
+      if (!deps.anyModel && !isKnownModel(model)) {
+        throw new ApiError(404, `模型不存在：${model}`, 'model_not_found');
+      }
+      const messages = body.messages.map((m) => ({
+        role: m.role === 'developer' ? 'system' : m.role,
+        content: typeof m.content === 'string' ? m.content : m.content.map((p) => p.text).join(''),
+      }));
+      const sampling: Sampling = {};
+      for (const field of ['temperature', 'top_p', 'max_tokens', 'stop'] as const) {
+        if (body[field] !== undefined) Object.assign(sampling, { [field]: body[field] });
+      }
+      const stream = body.stream === true;
+      const wantUsage = stream && body.stream_options?.include_usage === true;
+
+      const usage = accounts.charge(caller.userId, model, priceOf(model));
+      if (usage === null) {
+        throw new ApiError(
+          402,
+          caller.isGuest ? '游客体验金已用完，请登录正式账号' : '余额不足，请充值后继续使用',
+          'insufficient_quota',
+        );
+      }
+      const input: ChatInput = {
+        messages,
+        model,
+        search: false,
+        agent: false,
+        deepsearch: false,
+        persona: 'default',
+        imageUrl: null,
+        imageQuestion: '',
+        sampling,
+      };
+      const id = `chatcmpl-${randomBytes(12).toString('hex')}`;
+      const created = Math.floor(Date.now() / 1000);
+      const chunk = (choice: object | null, extra: object = {}) =>
+        dataLine({
+          id,
+          object: 'chat.completion.chunk',
+          created,
+          model,
+          choices: choice ? [{ index: 0, finish_reason: null, ...choice }] : [],
+          ...extra,
+        });
+
+      const started = Date.now();
+      const abort = new AbortController();
+      reply.raw.on('close', () => abort.abort());
+      // Only answer text and reasoning become chunks; tool events are the chat page's.
+      const out: string[] = [];
+      const meter = createMeter((payload) => {
+        const delta = (payload.choices as { delta?: Record<string, unknown> }[] | undefined)?.[0]
+          ?.delta;
+        if (!stream || !delta) return;
+        const piece: Record<string, string> = {};
+        if (typeof delta.reasoning_content === 'string' && delta.reasoning_content !== '') {
+          piece.reasoning_content = delta.reasoning_content;
+        }
+        if (typeof delta.content === 'string' && delta.content !== '')
+          piece.content = delta.content;
+        if (Object.keys(piece).length) out.push(chunk({ delta: piece }));
+      });
+      const tokens = () => {
+        const t = meter.tokens(messages);
+        return {
+          prompt_tokens: t.prompt,
+          completion_tokens: t.completion,
+          total_tokens: t.prompt + t.completion,
+        };
+      };
+      const record = () =>
+        ledger.complete(usage, {
+          ...meter.tokens(messages),
+          keyId: caller.keyId,
+          durationMs: Date.now() - started,
+          stream,
+          conversationId: null,
+        });
+
+      const pieces = deps.engine(input, abort.signal)[Symbol.asyncIterator]();
+      let first: IteratorResult<string | Uint8Array>;
+      try {
+        first = await pieces.next();
+      } catch (err) {
+        accounts.refund(usage);
+        if (abort.signal.aborted) return reply.hijack();
+        throw upstreamFailure(err);
+      }
+
+      if (!stream) {
+        try {
+          for (let step = first; !step.done; step = await pieces.next()) meter.feed(step.value);
+          meter.end();
+        } catch (err) {
+          accounts.refund(usage);
+          if (abort.signal.aborted) return reply.hijack();
+          throw upstreamFailure(err);
+        }
+        record();
+        const message: Record<string, string> = { role: 'assistant', content: meter.content };
+        if (meter.reasoning) message.reasoning_content = meter.reasoning;
+        return {
+          id,
+          object: 'chat.completion',
+          created,
+          model,
+          choices: [{ index: 0, message, finish_reason: 'stop' }],
+          usage: tokens(),
+        };
+      }
+
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache',
+        'x-accel-buffering': 'no',
+      });
+      const send = async (text: string) => {
+        if (!res.write(text)) await once(res, 'drain', { signal: abort.signal });
+      };
+      try {
+        await send(chunk({ delta: { role: 'assistant', content: '' } }));
+        for (let step = first; !step.done; step = await pieces.next()) {
+          meter.feed(step.value);
+          for (const line of out.splice(0)) await send(line);
+        }
+        meter.end();
+        for (const line of out.splice(0)) await send(line);
+        await send(chunk({ delta: {}, finish_reason: 'stop' }));
+        if (wantUsage) await send(chunk(null, { usage: tokens() }));
+        record();
+        res.end(DONE_LINE);
+      } catch (err) {
+        if (abort.signal.aborted) {
+          record();
+          return res.destroy();
+        }
+        request.log.warn({ err }, 'completion stream broke');
+        accounts.refund(usage);
+        const message = err instanceof HttpError ? err.message : '回答中断，请重试';
+        res.write(
+          dataLine({ error: { message, type: 'server_error', code: 'upstream_error' } }),
+          () => res.destroy(),
+        );
+        setTimeout(() => res.destroy(), FAILURE_FLUSH_MS).unref();
+      }
+    },
+  );
+}
+
+/** An answer source that failed is the upstream's fault: 502, or its own status (504). */
+function upstreamFailure(err: unknown): Error {
+  if (err instanceof HttpError) return new ApiError(err.status, err.message, 'upstream_error');
+  return new ApiError(502, '上游模型服务出错', 'upstream_error');
+}
