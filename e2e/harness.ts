@@ -139,6 +139,7 @@ export interface StoredChat {
     thinkTime?: number;
     tools?: unknown[];
     seed?: unknown;
+    id?: string;
   }[];
 }
 

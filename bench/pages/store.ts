@@ -60,6 +60,21 @@ function run(n: number, charsEach: number) {
   }
   Storage.prototype.setItem = realSet;
   const own = saves.map((s, i) => s - writes[i]!);
+  // Saves after another page's write: its list is read, parsed and merged in first.
+  const merges: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const theirs = JSON.parse(localStorage.getItem(CHATS_KEY)!) as Conversation[];
+    theirs[(i * 7) % theirs.length]!.messages.push({
+      role: 'user',
+      content: `别页的消息 ${i}`,
+      id: `other${i}`,
+    });
+    localStorage.setItem(CHATS_KEY, JSON.stringify(theirs));
+    store.append(list[i]!.id, { role: 'user', content: `本页的消息 ${i}` });
+    const t0 = performance.now();
+    store.saveChats();
+    merges.push(performance.now() - t0);
+  }
   const root = document.getElementById('list')!;
   const draw = createListView(root);
   draw(store.all(), 'c0', '', TEXTS);
@@ -89,6 +104,8 @@ function run(n: number, charsEach: number) {
     ownMedian: median(own),
     ownMax: Math.max(...own),
     setMedian: median(writes),
+    mergeMedian: median(merges),
+    mergeMax: Math.max(...merges),
     keyMedian: median(keystrokes),
     keyMax: Math.max(...keystrokes),
   };

@@ -16,6 +16,7 @@ import { createComposer } from './composer.ts';
 import { createListView } from './listView.ts';
 import { createMessageView } from './messageView.ts';
 import { createSend } from './send.ts';
+import { flushWhenLeaving, whenIdle } from './idleSave.ts';
 import { createChatStore } from './store.ts';
 
 export interface ChatPageDeps {
@@ -59,20 +60,24 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     input: byId<HTMLTextAreaElement>('input', doc),
   };
 
-  const store = createChatStore(deps.storage, {
-    saveFailed(error) {
-      ui.notice.textContent = SAVE_FAILED_TEXT;
-      ui.notice.hidden = false;
-      console.error('[chat] history not saved:', error);
+  const store = createChatStore(
+    deps.storage,
+    {
+      saveFailed(error) {
+        ui.notice.textContent = SAVE_FAILED_TEXT;
+        ui.notice.hidden = false;
+        console.error('[chat] history not saved:', error);
+      },
+      saved() {
+        ui.notice.hidden = true;
+      },
+      changedElsewhere() {
+        renderChatList();
+        if (!page.generating) renderConversation();
+      },
     },
-    saved() {
-      ui.notice.hidden = true;
-    },
-    changedElsewhere() {
-      renderChatList();
-      if (!page.generating) renderConversation();
-    },
-  });
+    { defer: (run) => whenIdle(win, run), now: deps.now },
+  );
   store.loadChats();
 
   const markdown = createMarkdown({ t, onHighlighter: () => markdown.highlightIn(ui.messages) });
@@ -118,7 +123,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     ui.welcome.hidden = true;
     ui.messages.hidden = false;
     ui.title.textContent = chat.title;
-    for (const m of chat.messages) view.appendMsg(m.role, m.content, m.tools, m.think, m.thinkTime);
+    for (const m of chat.messages) view.appendStored(m);
     view.scrollToBottom(true);
   }
 
@@ -143,7 +148,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     if (entered === null) return;
     const title = entered.trim();
     if (title !== '') store.rename(id, title);
-    store.saveChats();
+    store.requestSave();
     if (page.currentId === id)
       ui.title.textContent = store.getChat(id)?.title ?? ui.title.textContent;
     renderChatList();
@@ -151,7 +156,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
 
   function deleteChat(id: string): void {
     if (!store.remove(id)) return;
-    store.saveChats();
+    store.requestSave();
     if (page.currentId === id) newChat();
     else renderChatList();
   }
@@ -319,6 +324,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     showLangButton();
   });
   win.addEventListener('storage', (e) => store.storageChanged(e));
+  flushWhenLeaving(win, store.flush);
 
   async function loadConfig(): Promise<void> {
     try {

@@ -1,7 +1,7 @@
 import { el } from '../shared/dom.ts';
 import { ICON } from '../shared/icons.ts';
 import { signature } from './merge.ts';
-import type { Conversation } from './records.ts';
+import { isObject, type Conversation } from './records.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -21,7 +21,9 @@ function haystack(c: Conversation): string {
   const hit = haystacks.get(c);
   if (hit && hit.sig === sig) return hit.text;
   const parts = [String(c.title ?? '')];
-  for (const m of c.messages) if (m.role === 'user') parts.push(String(m.content ?? ''));
+  // Stored history may hold entries that are not messages.
+  for (const m of c.messages)
+    if (isObject(m) && m.role === 'user') parts.push(String(m.content ?? ''));
   // The separator keeps a query from matching across two texts.
   const text = parts.join('\u0000').toLowerCase();
   haystacks.set(c, { sig, text });

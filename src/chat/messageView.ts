@@ -1,6 +1,6 @@
 import { el } from '../shared/dom.ts';
 import { ICON } from '../shared/icons.ts';
-import type { ToolEvent } from './records.ts';
+import { readMessage, type ToolEvent } from './records.ts';
 import { toolMeta } from './toolMeta.ts';
 
 /** Follow-scrolling stops once the reader is this far above the end. */
@@ -213,6 +213,15 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
     return msg;
   }
 
+  /**
+   * Draws a stored message, whatever storage holds: something that is not a message draws
+   * nothing, and a broken field only its own part, so the rest of the conversation draws.
+   */
+  function appendStored(stored: unknown): HTMLElement | null {
+    const m = readMessage(stored);
+    return m && appendMsg(m.role, m.content, m.tools, m.think, m.thinkTime);
+  }
+
   function flush(): void {
     framePending = false;
     // Whether the reader was at the end is judged before this frame's text lands: a frame that
@@ -248,6 +257,7 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
   return {
     createMsgEl,
     appendMsg,
+    appendStored,
     mdArea,
     upsertToolCard,
     initThinkBlock,

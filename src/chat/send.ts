@@ -1,6 +1,6 @@
 import { failureText, jsonBody, type Api } from '../shared/api.ts';
 import type { MessageView, ThinkBlock } from './messageView.ts';
-import { titleOf, uid, type ChatMessage, type ToolEvent } from './records.ts';
+import { titleOf, turnsOf, uid, type ChatMessage, type ToolEvent } from './records.ts';
 import type { ChatStore } from './store.ts';
 import { readChatStream, type StreamEvent } from './streamReader.ts';
 import { toolMeta } from './toolMeta.ts';
@@ -93,7 +93,7 @@ export function createSend(ctx: SendContext) {
     const chatId = chat.id;
     store.setModel(chatId, model);
     store.append(chatId, { role: 'user', content: text });
-    store.saveChats();
+    store.requestSave();
     ctx.renderChatList();
     ctx.renderConversation();
 
@@ -164,10 +164,8 @@ export function createSend(ctx: SendContext) {
       }
     };
 
-    const messages = (store.getChat(chatId)?.messages ?? []).map(({ role, content }) => ({
-      role,
-      content,
-    }));
+    // Stored history may hold entries that are not messages; those are not sent.
+    const messages = turnsOf(store.getChat(chatId)?.messages ?? []);
     const imageUrl = ctx.image.pending();
     const body = {
       messages,
@@ -245,7 +243,7 @@ export function createSend(ctx: SendContext) {
       // No tool ran: a spinner left behind would claim work that is not happening.
       ctx.agentBar.hide();
     }
-    store.saveChats();
+    store.requestSave();
     running = null;
     page.generating = false;
     ctx.updateButtons();
