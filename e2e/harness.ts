@@ -119,8 +119,26 @@ export async function sendAndWait(page: Page, text: string): Promise<void> {
   }, before);
 }
 
+/**
+ * The stored conversations once the page has been idle (it saves at idle), each message
+ * without the id the store gives it for merging pages' writes.
+ */
 export async function storedChats(page: Page): Promise<StoredChat[]> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('velquor_chats_v1') ?? '[]'));
+  const raw = await storedText(page);
+  const chats = JSON.parse(raw ?? '[]') as StoredChat[];
+  return chats.map((c) => ({ ...c, messages: c.messages.map(({ id: _id, ...m }) => m) }));
+}
+
+/**
+ * A stored key's text after the page's requested saves ran: idle callbacks run in the order
+ * they were asked for, and this one's timeout is later than theirs (1 s; a page that keeps
+ * drawing may have no idle moment before).
+ */
+export function storedText(page: Page, key = 'velquor_chats_v1'): Promise<string | null> {
+  return page.evaluate(async (k) => {
+    await new Promise((done) => requestIdleCallback(done, { timeout: 1500 }));
+    return localStorage.getItem(k);
+  }, key);
 }
 
 async function storedMessageCount(page: Page): Promise<number> {
