@@ -34,6 +34,7 @@ export async function startService(
       // Every page of a test run comes from 127.0.0.1: guests and sign-ins may not run out.
       TARVIO_GUEST_IP_LIMIT: '100000',
       TARVIO_LOGIN_IP_LIMIT: '100000',
+      TARVIO_REGISTER_IP_LIMIT: '100000',
       ...env,
       TARVIO_DATA_DIR: dataDir,
       TARVIO_DIST_DIR: distDir,

@@ -27,7 +27,8 @@ const consented = (id = 1) =>
 
 describe('state changes only from the site itself', () => {
   beforeAll(async () => {
-    svc = await startTestService();
+    // Every case registers its account afresh from one address.
+    svc = await startTestService({ TARVIO_REGISTER_IP_LIMIT: '1000' });
   });
   afterAll(() => svc.close());
 

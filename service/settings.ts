@@ -21,8 +21,9 @@ export interface Settings {
   /** Failed sign-ins per account name, and sign-in attempts per address, in one window. */
   loginLimit: number;
   loginIpLimit: number;
-  /** Guest accounts made per address in one window. */
+  /** Guest accounts, and registered ones, made per address in one window. */
   guestIpLimit: number;
+  registerIpLimit: number;
   /** Failed top-up codes per account in one window. */
   redeemLimit: number;
   throttleWindowMs: number;
@@ -73,6 +74,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     loginLimit: integer(env, 'TARVIO_LOGIN_LIMIT', 10, 1, 1_000_000),
     loginIpLimit: integer(env, 'TARVIO_LOGIN_IP_LIMIT', 50, 1, 1_000_000),
     guestIpLimit: integer(env, 'TARVIO_GUEST_IP_LIMIT', 20, 1, 1_000_000),
+    registerIpLimit: integer(env, 'TARVIO_REGISTER_IP_LIMIT', 10, 1, 1_000_000),
     redeemLimit: integer(env, 'TARVIO_REDEEM_LIMIT', 10, 1, 1_000_000),
     throttleWindowMs: integer(env, 'TARVIO_THROTTLE_WINDOW_MS', 15 * 60_000, 1, 86_400_000),
     bodyTimeoutMs: integer(env, 'TARVIO_BODY_TIMEOUT_MS', 60_000, 100, 3_600_000),

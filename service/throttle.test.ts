@@ -148,14 +148,23 @@ describe('guessing is throttled', () => {
     expect(elsewhere.statusCode).toBe(200);
   });
 
-  test('guests per address', async () => {
-    svc = await startTestService({ TARVIO_GUEST_IP_LIMIT: '3' });
-    const guest = (from: string) => post('/api/auth/guest', { channel: 'anon' }, { from });
-    for (let i = 0; i < 3; i++) expect((await guest('10.3.3.3')).statusCode).toBe(200);
+  let made = 0;
+  test.each([
+    ['guests', { TARVIO_GUEST_IP_LIMIT: '3' }, '/api/auth/guest', () => ({ channel: 'anon' })],
+    [
+      'registrations',
+      { TARVIO_REGISTER_IP_LIMIT: '3' },
+      '/api/auth/register',
+      () => ({ username: `user${++made}`, password: 'secret1', accepted_terms: true }),
+    ],
+  ])('%s per address: each comes with trial money', async (_what, env, url, body) => {
+    svc = await startTestService(env);
+    const make = (from: string) => post(url, body(), { from });
+    for (let i = 0; i < 3; i++) expect((await make('10.3.3.3')).statusCode).toBe(200);
     const before = svc.db.prepare('SELECT count(*) AS n FROM users').get();
-    expectThrottled(await guest('10.3.3.3'));
+    expectThrottled(await make('10.3.3.3'));
     expect(svc.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual(before);
-    expect((await guest('10.4.4.4')).statusCode).toBe(200);
+    expect((await make('10.4.4.4')).statusCode).toBe(200);
   });
 
   test('top-up code attempts per account; a refused code counts, another account goes on', async () => {

@@ -31,7 +31,12 @@ async function accountCall<T>(work: () => Promise<T> | T): Promise<T> {
 
 export type AuthLimits = Pick<
   Settings,
-  'loginLimit' | 'loginIpLimit' | 'guestIpLimit' | 'redeemLimit' | 'throttleWindowMs'
+  | 'loginLimit'
+  | 'loginIpLimit'
+  | 'guestIpLimit'
+  | 'registerIpLimit'
+  | 'redeemLimit'
+  | 'throttleWindowMs'
 >;
 
 export function authRoutes(app: FastifyInstance, accounts: Accounts, limits: AuthLimits): void {
@@ -39,6 +44,7 @@ export function authRoutes(app: FastifyInstance, accounts: Accounts, limits: Aut
   const loginsPerName = createThrottle(limits.loginLimit, window);
   const loginsPerAddress = createThrottle(limits.loginIpLimit, window);
   const guestsPerAddress = createThrottle(limits.guestIpLimit, window);
+  const registrationsPerAddress = createThrottle(limits.registerIpLimit, window);
   const codesPerAccount = createThrottle(limits.redeemLimit, window);
   // Password hashing, one at a time per address (see createLanes).
   const hashing = createLanes();
@@ -106,9 +112,12 @@ export function authRoutes(app: FastifyInstance, accounts: Accounts, limits: Aut
     async (request, reply) => {
       const { username, password, accepted_terms } = request.body;
       if (accepted_terms !== true) throw new HttpError(400, '请先同意《用户协议》与《隐私政策》');
+      // New accounts come with trial money too; only those made count.
+      checkThrottles(reply, [[registrationsPerAddress, request.ip]]);
       const { token, user } = await hashing.run(request.ip, () =>
         accountCall(() => accounts.register(username.trim(), password)),
       );
+      registrationsPerAddress.hit(request.ip);
       setSessionCookie(reply, token);
       return { ok: true, token, user };
     },
