@@ -126,3 +126,118 @@ describe('incremental render', () => {
     }
   });
 });
+
+/** Block fragments of real answers, the awkward ones included, to be joined and cut anywhere. */
+const FRAGMENTS = [
+  '第一段文字，带 *强调* 和 **加粗**',
+  'a line with `code` and a [link](https://example.com/a)',
+  '换行<br>写成标签<br/>的段落',
+  '按 <kbd>Ctrl</kbd>+<kbd>C</kbd> 复制',
+  '开头 <b>粗',
+  '</b> 收尾',
+  '见 [文档][d1] 与 [d2]，还有 [未定义]',
+  '引用 [1] 和 [2]',
+  '[d1]: https://example.com/one',
+  '[d2]: /two "标题"',
+  '[1]: https://example.com/cite-1',
+  '[2]: <https://example.com/cite 2>',
+  '[D1]: https://example.com/shadowed',
+  '- 项目一\n- 项目二',
+  '* star\n  * nested\n    1. deep',
+  '+ plus',
+  '1. one\n2. two',
+  '3) paren',
+  ' *',
+  '-',
+  '- [ ] 任务\n- [x] 完成',
+  '```js\nconst a = 1 < 2;\n```',
+  '```python\nprint("open fence")',
+  '~~~\ntilde\n~~~',
+  '    indented code',
+  '| 列 | 值 |\n|---|:-:|\n| a | 1 |\n| b | 2 |',
+  '| x |\n|-',
+  '标题\n===',
+  '副标题\n---',
+  '# 一级',
+  '#不是标题',
+  '> 引用\n继续',
+  '***',
+  '<div>',
+  '</div>',
+  '<details><summary>展开</summary>',
+  '</details>',
+  '<p align="center">\n<img src="/logo.svg" alt="logo">\n</p>',
+  '<!-- 注释 -->',
+  '<!-- 没有结束',
+  '<table><tr><td>单元</td></tr></table>',
+  '<a href="https://example.com">开着的链接',
+  'https://example.com/bare',
+  '*em',
+  'em*',
+  '',
+  '',
+];
+
+describe('incremental render over generated answers', () => {
+  const whole = (text: string) => md.renderMd(text);
+  const answer = fc
+    .array(
+      fc.tuple(fc.constantFrom(...FRAGMENTS), fc.constantFrom('\n', '\n\n', '\n\n\n', '', ' ')),
+      { minLength: 1, maxLength: 14 },
+    )
+    .map((parts) => parts.map(([block, gap]) => block + gap).join(''));
+
+  test('every frame equals the whole render, for answers cut at random points', () => {
+    fc.assert(
+      fc.property(answer, fc.array(fc.nat(), { minLength: 1, maxLength: 8 }), (text, cuts) => {
+        const area = document.createElement('div');
+        const ends = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
+        for (const end of [...ends, text.length]) {
+          md.renderInto(area, text.slice(0, end));
+          expect(area.innerHTML).toBe(whole(text.slice(0, end)));
+        }
+      }),
+      { numRuns: 200 },
+    );
+  }, 120_000);
+
+  test.each([
+    ['a lone list marker at a frame edge', ['1. one\n+ plus\n *', '1. one\n+ plus\n *em*\n']],
+    ['a heading marker that becomes text', ['段落\n#', '段落\n#x\n\n后面\n']],
+    ['a table that loses its delimiter row', ['| x |\n|-', '| x |\n|-x\n\n后面\n']],
+    [
+      'a definition whose address is still arriving',
+      ['见 [d]\n\n[d]: https://ex', '见 [d]\n\n[d]: https://example.com\n\n尾\n'],
+    ],
+  ])('%s', (_t, frames) => {
+    const area = document.createElement('div');
+    for (const text of frames) {
+      md.renderInto(area, text);
+      expect(area.innerHTML).toBe(whole(text));
+    }
+  });
+
+  test('paragraphs with inline tags and closed raw HTML blocks settle', () => {
+    const area = document.createElement('div');
+    const text =
+      '换行<br>写法 <kbd>K</kbd>\n\n<details><summary>s</summary>\n\n里面\n\n</details>\n\n尾段\n\n再一段\n';
+    md.renderInto(area, text);
+    expect(area.innerHTML).toBe(whole(text));
+    const first = area.firstChild;
+    md.renderInto(area, `${text}\n更多`);
+    expect(area.firstChild).toBe(first);
+    expect(md.settledNodes(area)).toBeGreaterThan(4);
+  });
+
+  test('a new definition redraws only the blocks that use its label', () => {
+    const area = document.createElement('div');
+    const text = '用到 [d]\n\n无关的段落\n\n再一段\n\n';
+    md.renderInto(area, text);
+    const [user, other] = [area.children[0], area.children[1]];
+    md.renderInto(area, `${text}[d]: https://example.com\n\n尾\n`);
+    expect(area.innerHTML).toBe(whole(`${text}[d]: https://example.com\n\n尾\n`));
+    expect(area.children[1]).toBe(other);
+    expect(area.children[0]).not.toBe(user);
+    expect(area.querySelector('a')!.getAttribute('href')).toBe('https://example.com');
+  });
+});

@@ -1,6 +1,7 @@
-import { Marked, type Token, type Tokens } from 'marked';
+import { Lexer, Marked, type Tokens } from 'marked';
 import { escapeHtml } from '../shared/dom.ts';
 import { createCleaner } from './cleaning.ts';
+import { createIncremental } from './incremental.ts';
 
 type Highlighter = typeof import('highlight.js').default;
 
@@ -64,60 +65,15 @@ export function createMarkdown(deps: MarkdownDeps) {
     return clean(marked.parse(text ?? '', { async: false }));
   }
 
-  // Per area: the source of the blocks already drawn for good, and how many nodes they made.
-  const areas = new WeakMap<Element, { committed: string; nodes: number; last: Node | null }>();
-
-  const hasRawHtml = (token: Token): boolean =>
-    token.type === 'html' ||
-    ('tokens' in token && Array.isArray(token.tokens) && token.tokens.some(hasRawHtml)) ||
-    (token.type === 'list' && (token as Tokens.List).items.some(hasRawHtml));
-
-  function drawWhole(area: HTMLElement, text: string): void {
-    area.replaceChildren(cleanFragment(marked.parse(text, { async: false })));
-    areas.set(area, { committed: '', nodes: -1, last: null });
-  }
-
-  /**
-   * Draws `renderMd(text)` into the area. When the text grew from what the area showed, the
-   * top-level blocks that can no longer change keep their nodes and only the rest is redone:
-   * a streamed answer costs the same per frame at 200 KB as at 2 KB.
-   */
-  function renderInto(area: HTMLElement, text: string): void {
-    let state = areas.get(area);
-    // Someone else may have rearranged the area (the live picture card does): start afresh.
-    const intact = (s: { nodes: number; last: Node | null }) =>
-      s.nodes >= 0 &&
-      area.childNodes.length >= s.nodes &&
-      (s.nodes === 0 || area.childNodes[s.nodes - 1] === s.last);
-    if (!state || !intact(state) || !text.startsWith(state.committed)) {
-      area.replaceChildren();
-      state = { committed: '', nodes: 0, last: null };
-      areas.set(area, state);
-    }
-    const tail = text.slice(state.committed.length);
-    // Line-end normalisation and link definitions reach across blocks: draw those whole.
-    if (tail.includes('\r')) return drawWhole(area, text);
-    const tokens = marked.lexer(tail);
-    if (Object.keys(tokens.links).length > 0) return drawWhole(area, text);
-
-    let last = tokens.length - 1;
-    while (last >= 0 && tokens[last]!.type === 'space') last--;
-    // A block is settled once a later block has begun; raw HTML may still be closed later.
-    let settled = 0;
-    while (settled < last && !hasRawHtml(tokens[settled]!)) settled++;
-
-    while (area.childNodes.length > state.nodes) area.lastChild!.remove();
-    if (settled > 0) {
-      const done = tokens.slice(0, settled);
-      const raw = done.map((t) => t.raw).join('');
-      if (!tail.startsWith(raw)) return drawWhole(area, text);
-      area.append(cleanFragment(marked.parser(done)));
-      state.committed += raw;
-      state.nodes = area.childNodes.length;
-      state.last = area.lastChild;
-    }
-    area.append(cleanFragment(marked.parser(tokens.slice(settled))));
-  }
+  const { renderInto, settledNodes } = createIncremental({
+    lex(src, links) {
+      const lexer = new Lexer(marked.defaults);
+      Object.assign(lexer.tokens.links, links);
+      return lexer.lex(src);
+    },
+    parse: (tokens) => marked.parser(tokens),
+    fragment: cleanFragment,
+  });
 
   /** Colours code drawn before the highlighter arrived; the text itself stays as it was. */
   function highlightIn(root: ParentNode): void {
@@ -133,7 +89,7 @@ export function createMarkdown(deps: MarkdownDeps) {
     }
   }
 
-  return { renderMd, renderInto, highlightIn };
+  return { renderMd, renderInto, settledNodes, highlightIn };
 }
 
 export type Markdown = ReturnType<typeof createMarkdown>;

@@ -1,0 +1,275 @@
+import type { Token, Tokens, TokensList } from 'marked';
+import { leavesParserAtRest, startsCleanly } from './rawHtml.ts';
+
+/** Link reference definitions by label, as the Markdown lexer keeps them. */
+export type Links = TokensList['links'];
+
+export interface IncrementalDeps {
+  /** Lexes a text, knowing the definitions `links` made earlier in the answer. */
+  lex(src: string, links: Links): TokensList;
+  parse(tokens: Token[]): string;
+  /** Cleaned nodes of rendered HTML. */
+  fragment(html: string): DocumentFragment;
+}
+
+/** Top-level blocks drawn for good at once, with what a later definition could change in them. */
+interface Chunk {
+  nodes: Node[];
+  /** Labels of bracket forms in its text: a definition for one of them redraws the chunk. */
+  labels: Set<string>;
+  raw: string;
+}
+
+interface AreaState {
+  /** Source of the chunks, a prefix of every later text for the area. */
+  committed: string;
+  chunks: Chunk[];
+  /** Definitions made in the chunks; the first definition of a label wins. */
+  links: Links;
+  /** Every definition the area was last drawn with, label to href and title. */
+  drawn: Map<string, string>;
+  nodes: number;
+  last: Node | null;
+}
+
+/** The label form the lexer looks definitions up by. */
+export const normalLabel = (label: string) =>
+  label
+    .trim()
+    .replace(/[ \t\r\n]+/g, ' ')
+    .toLowerCase()
+    .toUpperCase()
+    .toLowerCase();
+
+const BRACKETS = /\[((?:\\[\s\S]|[^[\]\\])*)\]/g;
+
+function childTokens(token: Token): Token[] {
+  if (token.type === 'list') return (token as Tokens.List).items;
+  if (token.type === 'table') {
+    const table = token as Tokens.Table;
+    return [...table.header, ...table.rows.flat()].flatMap((cell) => cell.tokens);
+  }
+  return 'tokens' in token && Array.isArray(token.tokens) ? token.tokens : [];
+}
+
+function walk(tokens: Token[], visit: (token: Token) => void): void {
+  for (const token of tokens) {
+    visit(token);
+    walk(childTokens(token), visit);
+  }
+}
+
+function labelsOf(tokens: Token[]): Set<string> {
+  const labels = new Set<string>();
+  const scan = (text: string) => {
+    for (const m of text.matchAll(BRACKETS)) labels.add(normalLabel(m[1]!));
+  };
+  walk(tokens, (token) => {
+    if (token.type === 'table') {
+      const table = token as Tokens.Table;
+      for (const cell of [...table.header, ...table.rows.flat()]) scan(cell.text);
+    } else if (
+      (token.type === 'paragraph' || token.type === 'heading' || token.type === 'text') &&
+      typeof token.text === 'string'
+    ) {
+      scan(token.text);
+    }
+  });
+  return labels;
+}
+
+function hasRawHtml(tokens: Token[]): boolean {
+  let found = false;
+  walk(tokens, (token) => {
+    if (token.type === 'html') found = true;
+  });
+  return found;
+}
+
+/**
+ * The lexer carries one flag from block to block: an inline `<a …>` left open keeps later bare
+ * addresses from becoming links. True when the blocks leave it set.
+ */
+function leavesLinkOpen(tokens: Token[]): boolean {
+  let open = false;
+  const visit = (list: Token[]) => {
+    for (const token of list) {
+      // A link's own text is read with the flag set and the flag restored after it.
+      if (token.type === 'link' || token.type === 'image') continue;
+      if (token.type === 'html' && !(token as Tokens.HTML).block) {
+        open = Boolean((token as Tokens.Tag).inLink);
+      }
+      visit(childTokens(token));
+    }
+  };
+  visit(tokens);
+  return open;
+}
+
+const linkValue = (link: Links[string]) => `${link.href ?? ''}\u0000${link.title ?? ''}`;
+
+/**
+ * The offset after which the text may still change the blocks before it. A block is settled
+ * once a later block has begun with a whole line (a table with its delimiter row too): a
+ * shorter start may still turn out to continue the block before (`#` into `#x`, a lone list
+ * marker into emphasis, `|-` into a paragraph line).
+ */
+function unsettledFrom(tokens: Token[], tail: string): number {
+  const starts: number[] = [];
+  let at = 0;
+  for (const token of tokens) {
+    starts.push(at);
+    at += token.raw.length;
+  }
+  for (let y = tokens.length - 1; y > 0; y--) {
+    const token = tokens[y]!;
+    if (token.type === 'space') continue;
+    let end = tail.indexOf('\n', starts[y]);
+    if (end >= 0 && token.type === 'table') end = tail.indexOf('\n', end + 1);
+    if (end >= 0) return y;
+  }
+  return 0;
+}
+
+/**
+ * Draws rendered Markdown into areas a frame at a time, keeping the nodes of top-level blocks
+ * that can no longer change. Every result equals rendering the whole text at once.
+ */
+export function createIncremental(deps: IncrementalDeps) {
+  const areas = new WeakMap<Element, AreaState>();
+
+  const fresh = (): AreaState => ({
+    committed: '',
+    chunks: [],
+    links: Object.create(null) as Links,
+    drawn: new Map(),
+    nodes: 0,
+    last: null,
+  });
+
+  function drawWhole(area: HTMLElement, text: string): void {
+    area.replaceChildren(deps.fragment(deps.parse(deps.lex(text, Object.create(null) as Links))));
+    // Nothing is kept: the next text starts afresh.
+    areas.set(area, { ...fresh(), nodes: -1 });
+  }
+
+  /** Redraws the chunks that show a label whose definition changed since the last frame. */
+  function followDefinitions(area: HTMLElement, state: AreaState, links: Links): void {
+    const now = new Map(Object.entries(links).map(([label, link]) => [label, linkValue(link)]));
+    const changed = new Set<string>();
+    for (const [label, value] of now) if (state.drawn.get(label) !== value) changed.add(label);
+    for (const label of state.drawn.keys()) if (!now.has(label)) changed.add(label);
+    state.drawn = now;
+    if (changed.size === 0) return;
+    state.chunks.forEach((chunk, i) => {
+      if (![...changed].some((label) => chunk.labels.has(label))) return;
+      const nodes = [...deps.fragment(deps.parse(deps.lex(chunk.raw, links))).childNodes];
+      const anchor =
+        chunk.nodes[0] ??
+        state.chunks.slice(i + 1).find((c) => c.nodes.length > 0)?.nodes[0] ??
+        area.childNodes[state.nodes] ??
+        null;
+      for (const node of nodes) area.insertBefore(node, anchor);
+      for (const node of chunk.nodes) node.parentNode?.removeChild(node);
+      state.nodes += nodes.length - chunk.nodes.length;
+      chunk.nodes = nodes;
+    });
+    state.last = state.nodes > 0 ? area.childNodes[state.nodes - 1]! : null;
+  }
+
+  /**
+   * The rendered HTML of `done` when those blocks may be drawn for good before `rest`: the
+   * parser is at rest after them, `rest` parses the same on its own, and no lexer state leaks.
+   */
+  function settleable(
+    state: AreaState,
+    done: Token[],
+    rest: Token[],
+  ): { html: string; restHtml: string } | null {
+    const html = deps.parse(done);
+    const restHtml = deps.parse(rest);
+    if (!startsCleanly(restHtml)) return null;
+    if (state.committed !== '' && !startsCleanly(html)) return null;
+    if (hasRawHtml(done) && !leavesParserAtRest(html)) return null;
+    if (leavesLinkOpen(done)) return null;
+    return { html, restHtml };
+  }
+
+  /**
+   * Draws `text` into the area. When it continues the text the area showed, the settled
+   * blocks keep their nodes and only the rest is rendered again: a streamed answer costs about
+   * the same per frame at 200 KB as at 2 KB.
+   */
+  function renderInto(area: HTMLElement, raw: string): void {
+    // The lexer reads every line end as \n; a \r at a frame's edge stays a prefix that way.
+    const text = raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw;
+    let state = areas.get(area);
+    // Someone else may have rearranged the area (the live picture card does): start afresh.
+    const intact = (s: AreaState) =>
+      s.nodes >= 0 &&
+      area.childNodes.length >= s.nodes &&
+      (s.nodes === 0 || area.childNodes[s.nodes - 1] === s.last);
+    if (!state || !intact(state) || !text.startsWith(state.committed)) {
+      area.replaceChildren();
+      state = fresh();
+      areas.set(area, state);
+    }
+    const tail = text.slice(state.committed.length);
+    // A document type at the very start changes how the whole text parses; a frameset would
+    // replace everything drawn before it in a fresh parse.
+    if (/<frameset/i.test(tail) || (state.committed === '' && /^\s*<!doctype/i.test(tail))) {
+      return drawWhole(area, text);
+    }
+    const tokens = deps.lex(tail, state.links);
+    followDefinitions(area, state, tokens.links);
+    while (area.childNodes.length > state.nodes) area.lastChild!.remove();
+
+    const from = unsettledFrom(tokens, tail);
+    const rawAt = tokens.slice(0, from).flatMap((t, i) => (hasRawHtml([t]) ? [i] : []));
+    // Where raw HTML is still open, the blocks before it may settle all the same.
+    const candidates = [from, rawAt.at(-1), rawAt[0]].filter(
+      (c, i, all): c is number => c !== undefined && c > 0 && all.indexOf(c) === i,
+    );
+    let restHtml: string | null = null;
+    for (const cut of candidates) {
+      const done = tokens.slice(0, cut);
+      const raw = done.map((t) => t.raw).join('');
+      if (!tail.startsWith(raw)) continue;
+      const ok = settleable(state, done, tokens.slice(cut));
+      if (!ok) continue;
+      // A frame's few new blocks stand alone, so a later definition redraws just the one it
+      // changes; raw HTML keeps the blocks it balances over together, and a long run of blocks
+      // (a first draw) is cleaned in one pass.
+      const groups = hasRawHtml(done) || done.length > 4 ? [done] : done.map((t) => [t]);
+      for (const group of groups) {
+        const html = groups.length === 1 ? ok.html : deps.parse(group);
+        const nodes = [...deps.fragment(html).childNodes];
+        area.append(...nodes);
+        state.chunks.push({
+          nodes,
+          labels: labelsOf(group),
+          raw: group.map((t) => t.raw).join(''),
+        });
+      }
+      walk(done, (token) => {
+        if (token.type === 'def') {
+          const def = token as Tokens.Def;
+          state.links[def.tag] ??= { href: def.href, title: def.title };
+        }
+      });
+      state.committed += raw;
+      state.nodes = area.childNodes.length;
+      state.last = area.lastChild;
+      restHtml = ok.restHtml;
+      break;
+    }
+    area.append(deps.fragment(restHtml ?? deps.parse(tokens)));
+  }
+
+  /** How many leading nodes of the area are drawn for good (until the text stops continuing). */
+  function settledNodes(area: HTMLElement): number {
+    return Math.max(0, areas.get(area)?.nodes ?? 0);
+  }
+
+  return { renderInto, settledNodes };
+}
