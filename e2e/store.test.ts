@@ -1,0 +1,191 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  openChat,
+  primeStorage,
+  seedChats,
+  startService,
+  storedChats,
+  storedConversation,
+  storedText,
+  useBrowser,
+  type Service,
+} from './harness.ts';
+
+const browser = useBrowser();
+let service: Service;
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service?.close());
+
+const CHANNEL = 'h5-fire';
+
+/** Arms the page to send `text` when the channel fires. */
+async function arm(page: Page, text: string): Promise<void> {
+  await page.evaluate(
+    ([name, t]) => {
+      const send = () => {
+        const input = document.getElementById('input') as HTMLTextAreaElement;
+        input.value = t;
+        input.dispatchEvent(new Event('input'));
+        document.getElementById('sendBtn')!.click();
+      };
+      new BroadcastChannel(name).onmessage = send;
+    },
+    [CHANNEL, text] as const,
+  );
+}
+
+/** Fires the channel from a third page, so that both armed pages hear it at the same moment. */
+async function fire(pages: readonly Page[]): Promise<void> {
+  const { page } = await browser.open(pages[0]!.context());
+  await page.goto(`${service.url}/terms.html`);
+  await page.evaluate((name) => new BroadcastChannel(name).postMessage('go'), CHANNEL);
+}
+
+const answered = (page: Page) =>
+  page.waitForFunction(() => document.getElementById('sendBtn')?.hidden === false);
+
+async function twoPages(seed?: unknown[]) {
+  const a = await browser.open();
+  if (seed) await seedChats(a.page, seed);
+  await openChat(a.page, service.url);
+  const b = await browser.open(a.context);
+  await openChat(b.page, service.url);
+  return [a.page, b.page] as const;
+}
+
+/** Both pages start over from storage, then storage and both lists are read. */
+async function afterReload(pages: readonly Page[]) {
+  for (const p of pages) {
+    await p.reload();
+    await openChat(p, service.url);
+  }
+  return Promise.all(
+    pages.map(async (p) => ({
+      stored: await storedChats(p),
+      listed: await p.locator('.chat-item-title').allTextContents(),
+    })),
+  );
+}
+
+describe('two pages sending in the same moment', () => {
+  test.each([1, 2, 3, 4])('keep both new conversations and their answers (run %i)', async () => {
+    const pages = await twoPages();
+    await arm(pages[0], '甲页的新对话');
+    await arm(pages[1], '乙页的新对话');
+    await fire(pages);
+    await Promise.all(pages.map(answered));
+    // Either page may have to write again once it hears of the other's write.
+    await expect
+      .poll(async () => (await storedChats(pages[0])).map((c) => c.messages.length))
+      .toEqual([2, 2]);
+    for (const { stored, listed } of await afterReload(pages)) {
+      expect(stored.map((c) => c.title).sort()).toEqual(['乙页的新对话', '甲页的新对话']);
+      expect(stored.map((c) => c.messages.map((m) => m.role))).toEqual([
+        ['user', 'assistant'],
+        ['user', 'assistant'],
+      ]);
+      expect(listed.sort()).toEqual(['乙页的新对话', '甲页的新对话']);
+    }
+  });
+
+  test.each([1, 2, 3, 4])('keep both questions in one shared conversation (run %i)', async () => {
+    const pages = await twoPages([storedConversation('shared', ['旧问题', '旧回答'], '共享')]);
+    await arm(pages[0], '甲页追问');
+    await arm(pages[1], '乙页追问');
+    await fire(pages);
+    await Promise.all(pages.map(answered));
+    await expect.poll(async () => (await storedChats(pages[1]))[0]?.messages.length).toBe(6);
+    for (const { stored } of await afterReload(pages)) {
+      expect(stored).toHaveLength(1);
+      const users = stored[0]!.messages.filter((m) => m.role === 'user').map((m) => m.content);
+      expect(users.sort()).toEqual(['乙页追问', '旧问题', '甲页追问'].sort());
+      expect(stored[0]!.messages.filter((m) => m.role === 'assistant')).toHaveLength(3);
+    }
+  });
+});
+
+describe('history that cannot be read or drawn', () => {
+  test('an unreadable stored text is copied to the backup key before the first save', async () => {
+    const { page } = await browser.open();
+    await primeStorage(page, { velquor_chats_v1: '[{"id":"lost", broken' });
+    await openChat(page, service.url);
+    expect(await page.locator('.chat-list-empty').textContent()).toBe(
+      '暂无会话，点「新对话」开始聊天',
+    );
+    await page.fill('#input', '新的开始');
+    await page.press('#input', 'Enter');
+    await answered(page);
+    await expect.poll(async () => (await storedChats(page))[0]?.messages.length).toBe(2);
+    expect(await storedText(page, 'velquor_chats_v1_backup')).toBe('[{"id":"lost", broken');
+  });
+
+  test('a bad message draws nothing of its own and the rest of the conversation draws', async () => {
+    const bad = {
+      id: 'mixed',
+      title: '混合',
+      model: 'Tarvio-chat',
+      createdAt: Date.now(),
+      messages: [
+        { role: 'user', content: '第一问' },
+        { role: 'assistant', content: null, tools: [null, { name: 'web_search', status: 'done' }] },
+        7,
+        null,
+        { role: 'assistant', content: 42 },
+        { role: 'user', content: '第二问' },
+        { role: 'assistant', content: '**好的**' },
+      ],
+    };
+    const stored = JSON.stringify([bad, 'not a conversation']);
+    const { page } = await browser.open();
+    await primeStorage(page, { velquor_chats_v1: stored });
+    await openChat(page, service.url);
+    await expect.poll(() => page.locator('#chatTitle').textContent()).toBe('混合');
+    expect(await page.locator('.msg.user .bubble').allTextContents()).toEqual(['第一问', '第二问']);
+    expect(
+      (await page.locator('.msg.assistant .md').allTextContents()).map((t) => t.trim()),
+    ).toEqual(['', '42', '好的']);
+    expect(await page.locator('.tool-card').count()).toBe(1);
+    // Search over user messages steps over the entries that are not messages.
+    await page.fill('#chatSearch', '第二');
+    expect(await page.locator('.chat-item-title').allTextContents()).toEqual(['混合']);
+    await page.fill('#chatSearch', '');
+
+    await page.fill('#input', '第三问');
+    await page.press('#input', 'Enter');
+    await answered(page);
+    await expect
+      .poll(async () => JSON.parse((await storedText(page)) ?? '[]')[0].messages.length)
+      .toBe(9);
+    const after = JSON.parse((await storedText(page))!) as unknown[];
+    // Everything that was stored is still there, untouched.
+    expect((after[0] as typeof bad).messages.slice(0, 7)).toEqual(bad.messages);
+    expect(after[1]).toBe('not a conversation');
+  });
+});
+
+test('a save waits for idle, and one still waiting when the page is left is written then', async () => {
+  const { page } = await browser.open();
+  await seedChats(page, [
+    storedConversation('keep', ['留下', '好']),
+    storedConversation('gone', ['删掉', '好']),
+  ]);
+  await openChat(page, service.url);
+  const ids = await page.evaluate(() => {
+    const stored = () =>
+      (JSON.parse(localStorage.getItem('velquor_chats_v1')!) as { id: string }[]).map((c) => c.id);
+    document
+      .querySelector<HTMLElement>('[data-chat-id="gone"] [data-action="delete-chat"]')!
+      .click();
+    const inTheClick = stored();
+    window.dispatchEvent(new PageTransitionEvent('pagehide'));
+    return { inTheClick, onLeaving: stored() };
+  });
+  expect(ids).toEqual({ inTheClick: ['keep', 'gone'], onLeaving: ['keep'] });
+  await page.reload();
+  await openChat(page, service.url);
+  expect(await page.locator('.chat-item-title').allTextContents()).toEqual(['keep']);
+});
