@@ -1,4 +1,4 @@
-import { isObject, type ChatMessage, type Conversation } from './records.ts';
+import { isObject, parseJson, type ChatMessage, type Conversation } from './records.ts';
 
 /**
  * Title, model and message count: enough to tell that a view derived from a conversation
@@ -28,13 +28,7 @@ export const DELETION_KEPT_MS = 90 * 24 * 60 * 60 * 1000;
 
 export function parseDeletions(raw: string | null): Deletions {
   const out: Deletions = new Map();
-  if (raw === null) return out;
-  let data: unknown;
-  try {
-    data = JSON.parse(raw);
-  } catch {
-    return out;
-  }
+  const data = raw === null ? null : parseJson(raw)?.value;
   if (!isObject(data)) return out;
   for (const [id, at] of Object.entries(data)) {
     if (typeof at === 'number' && Number.isFinite(at)) out.set(id, at);

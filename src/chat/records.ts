@@ -43,6 +43,15 @@ export const titleOf = (text: string) => cutUnits(text.trim(), TITLE_UNITS);
 export const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null;
 
+/** The value of a JSON text, or null when the text is not JSON (a JSON `null` is `{ value: null }`). */
+export function parseJson(text: string): { value: unknown } | null {
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    return null;
+  }
+}
+
 /** Eight base-36 characters: unique enough among the messages of one conversation. */
 export const messageId = (random: () => number = Math.random) =>
   Math.floor(random() * 36 ** 8)
@@ -71,12 +80,7 @@ const isConversation = (c: unknown): c is Conversation =>
  */
 export function readStoredList(raw: string | null): StoredList {
   if (raw === null) return { chats: [], odd: [], readable: true };
-  let data: unknown;
-  try {
-    data = JSON.parse(raw);
-  } catch {
-    return { chats: [], odd: [], readable: false };
-  }
+  const data = parseJson(raw)?.value;
   if (!Array.isArray(data)) return { chats: [], odd: [], readable: false };
   const chats: Conversation[] = [];
   const odd: unknown[] = [];

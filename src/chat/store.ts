@@ -9,7 +9,14 @@ import {
   type Base,
   type Deletions,
 } from './merge.ts';
-import { messageId, readStoredList, type ChatMessage, type Conversation } from './records.ts';
+import {
+  isObject,
+  messageId,
+  parseJson,
+  readStoredList,
+  type ChatMessage,
+  type Conversation,
+} from './records.ts';
 
 export const CHATS_KEY = 'velquor_chats_v1';
 /** Deleted conversations (id to deletion time), so that no page takes absence for deletion. */
@@ -37,13 +44,11 @@ export interface StoreOptions {
 /** What a stored text says of itself; blanks and bare scalars hold nothing worth a backup. */
 function worthKeeping(raw: string): boolean {
   if (raw.trim() === '') return false;
-  try {
-    const v: unknown = JSON.parse(raw);
-    if (v === null || v === '' || typeof v === 'number' || typeof v === 'boolean') return false;
-    return !(typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length === 0);
-  } catch {
-    return true;
-  }
+  const parsed = parseJson(raw);
+  if (!parsed) return true;
+  const v = parsed.value;
+  if (v === null || v === '' || typeof v === 'number' || typeof v === 'boolean') return false;
+  return !(isObject(v) && !Array.isArray(v) && Object.keys(v).length === 0);
 }
 
 /**
