@@ -289,7 +289,7 @@ describe('what storage holds that this page cannot draw', () => {
 
   test('odd entries and bad messages are written back untouched', () => {
     const s = sharedStorage();
-    const odd = [42, null, { title: 'no id' }, { id: 'dup', messages: [] }];
+    const odd = [42, 42, null, { title: 'no id' }, { id: 'dup', messages: [] }];
     const bad = {
       id: 'dup',
       title: 'kept',

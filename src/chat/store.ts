@@ -41,6 +41,12 @@ export interface StoreOptions {
   now?: () => number;
 }
 
+const tally = (texts: Iterable<string>) => {
+  const counts = new Map<string, number>();
+  for (const t of texts) counts.set(t, (counts.get(t) ?? 0) + 1);
+  return counts;
+};
+
 /** What a stored text says of itself; blanks and bare scalars hold nothing worth a backup. */
 function worthKeeping(raw: string): boolean {
   if (raw.trim() === '') return false;
@@ -70,7 +76,7 @@ export function createChatStore(storage: Storage, hooks: StoreHooks, options: St
   let lastDeletedRaw: string | null = null;
   // What storage holds, as of the last read or write: signatures, odd entries, deletions.
   let held = new Map<string, string>();
-  let heldOdd = new Set<string>();
+  let heldOdd = new Map<string, number>();
   let heldDeleted = new Set<string>();
   /** The stored text when it could not be read; backed up before the first overwrite. */
   let unreadable: string | null = null;
@@ -98,7 +104,7 @@ export function createChatStore(storage: Storage, hooks: StoreHooks, options: St
 
   function hold(chats: readonly Conversation[], oddTexts: Iterable<string>, ids: Deletions) {
     held = new Map(chats.map((c) => [c.id, signature(c)]));
-    heldOdd = new Set(oddTexts);
+    heldOdd = tally(oddTexts);
     heldDeleted = new Set(ids.keys());
   }
 
@@ -107,7 +113,7 @@ export function createChatStore(storage: Storage, hooks: StoreHooks, options: St
     return (
       list.length !== held.size ||
       list.some((c) => held.get(c.id) !== signature(c)) ||
-      odd.some((t) => !heldOdd.has(t)) ||
+      [...tally(odd)].some(([t, n]) => (heldOdd.get(t) ?? 0) < n) ||
       [...deleted.keys()].some((id) => !heldDeleted.has(id))
     );
   }
@@ -123,7 +129,11 @@ export function createChatStore(storage: Storage, hooks: StoreHooks, options: St
     deleted = mergeDeletions(deleted, theirDeleted, now() - DELETION_KEPT_MS);
     list = mergeChats(list, stored.chats, base, deleted);
     const storedOdd = stored.odd.map((v) => JSON.stringify(v));
-    odd = [...new Set([...odd, ...storedOdd])];
+    // Each odd entry as many times as the side that has it most often.
+    const mine = tally(odd);
+    for (const [t, n] of tally(storedOdd)) {
+      for (let k = mine.get(t) ?? 0; k < n; k++) odd.push(t);
+    }
     base = baseOf(stored.chats);
     hold(stored.chats, storedOdd, theirDeleted);
     lastRaw = raw;
