@@ -189,3 +189,38 @@ test('a save waits for idle, and one still waiting when the page is left is writ
   await openChat(page, service.url);
   expect(await page.locator('.chat-item-title').allTextContents()).toEqual(['keep']);
 });
+
+test('no save runs inside a key press or a display frame of a streaming answer', async () => {
+  const { page } = await browser.open();
+  await page.addInitScript(() => {
+    const w = window as unknown as { busy: string | null; writes: (string | null)[] };
+    w.busy = null;
+    w.writes = [];
+    const raf = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (cb) =>
+      raf((t) => {
+        w.busy = 'frame';
+        try {
+          cb(t);
+        } finally {
+          w.busy = null;
+        }
+      });
+    // Capture on the window runs first and the bubbling listener last: between them, the page's own.
+    window.addEventListener('keydown', () => (w.busy = 'key'), true);
+    window.addEventListener('keydown', () => (w.busy = null));
+    const set = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key === 'velquor_chats_v1') w.writes.push(w.busy);
+      return set.call(this, key, value);
+    };
+  });
+  await openChat(page, service.url);
+  await page.fill('#input', '不要在帧里保存');
+  await page.press('#input', 'Enter');
+  await answered(page);
+  await expect.poll(async () => (await storedChats(page))[0]?.messages.length).toBe(2);
+  const writes = await page.evaluate(() => (window as unknown as { writes: unknown[] }).writes);
+  expect(writes.length).toBeGreaterThan(0);
+  expect(writes.filter((w) => w !== null)).toEqual([]);
+});
