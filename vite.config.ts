@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 export const PAGE_ENTRIES = {
   chat: 'index.html',
   signin: 'login.html',
+  platform: 'platform.html',
 } as const;
 
 export default defineConfig({

@@ -8,6 +8,7 @@ import { PAGE_CSP, PREVIEW_CSP } from './security.ts';
 export const PAGES: Readonly<Record<string, string>> = {
   '/': 'index.html',
   '/login.html': 'login.html',
+  '/platform': 'platform.html',
   '/terms.html': 'terms.html',
   '/privacy.html': 'privacy.html',
   '/preview.html': 'preview.html',

@@ -1,0 +1,150 @@
+import { THEME_KEY, THEMES, asTheme, type Theme } from '../chat/shell.ts';
+import { byId, el } from '../shared/dom.ts';
+import type { I18n } from '../shared/i18n.ts';
+import { ICON } from '../shared/icons.ts';
+import { readKey, writeKey } from '../shared/storage.ts';
+import { bindKeys } from './keys.ts';
+import { bindLogs } from './logs.ts';
+import { bindMemory } from './memory.ts';
+import { bindUsage, loadOverview } from './usage.ts';
+import {
+  isAdmin,
+  isAdminKey,
+  isSectionKey,
+  SECTIONS,
+  SIGN_IN,
+  type PlatformUser,
+  type SectionKey,
+} from './sections.ts';
+
+const THEME_ICON: Record<Theme, string> = { light: 'sun', dark: 'moon', system: 'monitor' };
+
+export interface PlatformDeps {
+  win: Window;
+  fetch: typeof fetch;
+  storage: Storage;
+  i18n: I18n;
+}
+
+/** The base module's door to the service: a 401 signs in again; error bodies are not read. */
+export type BaseApi = <T = unknown>(path: string, init?: RequestInit) => Promise<T>;
+
+export function createBaseApi(fetchImpl: typeof fetch, go: (url: string) => void): BaseApi {
+  return async <T>(path: string, init: RequestInit = {}) => {
+    const res = await fetchImpl(path, init);
+    if (res.status === 401) {
+      go(SIGN_IN);
+      throw new Error('未登录');
+    }
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    return (await res.json()) as T;
+  };
+}
+
+/** Shows the administrators' group; it stays for the page's life. */
+export const revealAdmin = (doc: Document) => (byId('adminGroup', doc).hidden = false);
+
+/**
+ * The base platform module: navigation, theme, language and the sections of usage, keys,
+ * logs and memory. Each section loads once, on its first display.
+ */
+export function startBase(deps: PlatformDeps) {
+  const { win, i18n } = deps;
+  const doc = win.document;
+  const go = (url: string) => win.location.assign(url);
+  const api = createBaseApi(deps.fetch, go);
+  const entries = [...doc.querySelectorAll<HTMLElement>('.nav-item[data-section]')];
+  const loaded = new Set<string>();
+  let user: PlatformUser | null = null;
+
+  const usage = bindUsage(doc, api);
+  const loaders: Partial<Record<SectionKey, () => Promise<void>>> = {
+    overview: () => loadOverview(doc, api),
+    usage: usage.load,
+    keys: bindKeys(doc, api, deps.fetch, win),
+    logs: bindLogs(doc, api),
+    memory: bindMemory(doc, api, deps.fetch),
+  };
+
+  function activate(key: string): void {
+    if (!isSectionKey(key)) return;
+    if (isAdminKey(key) && !isAdmin(user)) return;
+    for (const entry of entries) {
+      const on = entry.dataset.section === key;
+      entry.classList.toggle('active', on);
+      if (on) entry.setAttribute('aria-current', 'page');
+      else entry.removeAttribute('aria-current');
+    }
+    for (const frame of doc.querySelectorAll<HTMLElement>('[data-section-frame]')) {
+      frame.hidden = frame.dataset.sectionFrame !== key;
+    }
+    if (loaded.has(key)) return;
+    loaded.add(key);
+    loaders[key]?.().catch((err: unknown) => console.error(`loading ${key} failed`, err));
+  }
+
+  // 1. Navigation entries, each with its icon.
+  for (const entry of entries) {
+    const icon = SECTIONS.find((s) => s.key === entry.dataset.section)?.icon;
+    if (icon) entry.querySelector('.nav-icon')?.replaceChildren(ICON(icon, 18));
+    entry.addEventListener('click', () => activate(entry.dataset.section ?? ''));
+  }
+
+  // 3. Theme and language.
+  const themeBtn = byId('themeBtn', doc);
+  const dark = win.matchMedia('(prefers-color-scheme: dark)');
+  let theme: Theme = 'light';
+  function applyPTheme(mode: string | null): void {
+    theme = asTheme(mode);
+    const isDark = theme === 'dark' || (theme === 'system' && dark.matches);
+    doc.documentElement.dataset.theme = isDark ? 'dark' : 'light';
+    writeKey(deps.storage, THEME_KEY, theme);
+    themeBtn.replaceChildren(ICON(THEME_ICON[theme], 16));
+    themeBtn.dataset.themeMode = theme;
+  }
+  dark.addEventListener('change', () => {
+    if (theme === 'system') applyPTheme('system');
+  });
+  themeBtn.addEventListener('click', () =>
+    applyPTheme(THEMES[(THEMES.indexOf(theme) + 1) % THEMES.length]!),
+  );
+  byId('langBtn', doc).addEventListener('click', () =>
+    i18n.setLang(i18n.lang === 'en' ? 'zh' : 'en'),
+  );
+  applyPTheme(readKey(deps.storage, THEME_KEY) ?? 'light');
+  i18n.apply();
+
+  // 5. The sign-in check, then 6. the fragment and 7. the overview.
+  loaded.add('overview');
+  const fragment = win.location.hash.slice(1);
+  const started = (async () => {
+    let body: { user?: PlatformUser } | null = null;
+    try {
+      const res = await deps.fetch('/api/auth/me');
+      if (res.ok) body = (await res.json()) as { user?: PlatformUser };
+    } catch {
+      body = null;
+    }
+    if (body === null || typeof body !== 'object') {
+      go(SIGN_IN);
+      return;
+    }
+    user = body.user ?? {};
+    if (isAdmin(user)) revealAdmin(doc);
+    // Through the entry itself, so the account module sees it as an activation too.
+    if (fragment !== '' && fragment !== 'overview' && isSectionKey(fragment)) {
+      if (!isAdminKey(fragment) || isAdmin(user)) {
+        entries.find((e) => e.dataset.section === fragment)?.click();
+      }
+    }
+    try {
+      await loaders.overview!();
+    } catch (err) {
+      byId('ovCards', doc).replaceChildren(
+        el('p', { class: 'load-failed', text: `加载失败: ${(err as Error).message}` }),
+      );
+    }
+  })();
+
+  return { activate, applyPTheme, api, started, theme: () => theme };
+}

@@ -1,0 +1,138 @@
+import { el } from '../shared/dom.ts';
+import { BAR_BOX, barLayout, PIE, pieLayout, SERIES, type DailyUsage } from './chartGeometry.ts';
+import { fmt } from './format.ts';
+
+const NS = 'http://www.w3.org/2000/svg';
+
+/** An SVG element with its attributes; text goes in as text. */
+function svg(tag: string, attrs: Record<string, string | number>, text?: string): SVGElement {
+  const node = document.createElementNS(NS, tag);
+  for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, String(v));
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+const r2 = (n: number) => Math.round(n * 100) / 100;
+
+/** The stacked bar chart of daily tokens, replacing what the area held. */
+export function renderBar(area: HTMLElement, days: readonly DailyUsage[]): void {
+  if (days.length === 0) {
+    area.replaceChildren(
+      el('p', { class: 'empty', text: '暂无数据，开始调用 API 后这里会出现统计' }),
+    );
+    return;
+  }
+  const { grid, bars } = barLayout(days);
+  const root = svg('svg', {
+    viewBox: `0 0 ${BAR_BOX.width} ${BAR_BOX.height}`,
+    class: 'bar-chart',
+    preserveAspectRatio: 'xMidYMid meet',
+    role: 'img',
+  });
+  for (const g of grid) {
+    root.append(
+      svg('line', {
+        x1: BAR_BOX.left,
+        x2: BAR_BOX.width - BAR_BOX.right,
+        y1: r2(g.y),
+        y2: r2(g.y),
+        class: 'grid',
+      }),
+      svg('text', { x: 40, y: r2(g.y + 4), 'text-anchor': 'end', class: 'axis' }, g.label),
+    );
+  }
+  for (const b of bars) {
+    for (const [part, color] of [
+      [b.input, SERIES.input],
+      [b.output, SERIES.output],
+    ] as const) {
+      const rect = svg('rect', {
+        x: r2(part.x),
+        y: r2(part.y),
+        width: r2(part.width),
+        height: r2(part.height),
+        rx: 3,
+        fill: color,
+      });
+      rect.append(svg('title', {}, part.tip));
+      root.append(rect);
+    }
+    root.append(
+      svg('text', { x: r2(b.cx), y: 186, 'text-anchor': 'middle', class: 'axis' }, b.date),
+    );
+    if (b.value) {
+      root.append(
+        svg(
+          'text',
+          { x: r2(b.cx), y: r2(b.value.y), 'text-anchor': 'middle', class: 'axis' },
+          b.value.text,
+        ),
+      );
+    }
+  }
+  area.replaceChildren(root);
+}
+
+/** The ring chart with its legend; `field` names each item's label. */
+export function renderPie<T extends { total: number }>(
+  area: HTMLElement,
+  items: readonly T[],
+  field: keyof T,
+): void {
+  const layout = pieLayout(items, (it) => String(it[field] ?? ''));
+  if (!layout) {
+    area.replaceChildren(el('p', { class: 'empty', text: '暂无数据' }));
+    return;
+  }
+  const root = svg('svg', {
+    viewBox: `0 0 ${PIE.size} ${PIE.size}`,
+    width: PIE.size,
+    height: PIE.size,
+    class: 'pie-chart',
+    role: 'img',
+  });
+  layout.slices.forEach((s, i) => {
+    if (!s.shape) return;
+    const node =
+      'disc' in s.shape
+        ? svg('circle', { cx: PIE.cx, cy: PIE.cy, r: PIE.r, fill: s.color })
+        : svg('path', { d: s.shape.path, fill: s.color });
+    const line = layout.legend[i]!;
+    node.append(svg('title', {}, `${line.name} ${line.value}`));
+    root.append(node);
+  });
+  root.append(
+    svg('circle', { cx: PIE.cx, cy: PIE.cy, r: PIE.hole, class: 'pie-hole' }),
+    svg(
+      'text',
+      { x: PIE.cx, y: 96, 'text-anchor': 'middle', 'font-size': 13, class: 'pie-caption' },
+      '总 Tokens',
+    ),
+    svg(
+      'text',
+      {
+        x: PIE.cx,
+        y: 116,
+        'text-anchor': 'middle',
+        'font-size': 14,
+        'font-weight': 700,
+        class: 'pie-total',
+      },
+      fmt(layout.total),
+    ),
+  );
+  const legend = el(
+    'ul',
+    { class: 'legend' },
+    layout.legend.map((line) => {
+      const swatch = el('i', { class: 'swatch' });
+      swatch.style.background = line.color;
+      return el('li', {}, [
+        swatch,
+        el('span', { class: 'legend-name', text: line.name }),
+        el('span', { class: 'legend-value', text: line.value }),
+      ]);
+    }),
+  );
+  area.replaceChildren(el('div', { class: 'pie-wrap' }, [root, legend]));
+}

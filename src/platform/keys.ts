@@ -1,0 +1,98 @@
+import { jsonBody } from '../shared/api.ts';
+import { byId, el } from '../shared/dom.ts';
+import type { BaseApi } from './base.ts';
+import { ymd } from './format.ts';
+
+export interface ApiKeyRecord {
+  id: number;
+  name: string;
+  masked: string;
+  unlimited?: boolean;
+  usedUsd?: number;
+  status: number;
+  created: number;
+}
+
+export const COPIED_MS = 1500;
+
+/** A plain request with no body that still says JSON: the service takes no change without it. */
+export const plainDelete = (fetchImpl: typeof fetch, path: string) =>
+  fetchImpl(path, { method: 'DELETE', headers: { 'Content-Type': 'application/json' } });
+
+export function keyRow(k: ApiKeyRecord): HTMLElement {
+  const enabled = k.status === 1;
+  return el('tr', {}, [
+    el('td', { text: k.name }),
+    el('td', {}, [el('code', { class: 'code', text: k.masked })]),
+    el('td', { text: k.unlimited ? '无限' : `$${(Number(k.usedUsd) || 0).toFixed(4)}` }),
+    el('td', {}, [
+      el('span', {
+        class: enabled ? 'tag tag-on' : 'tag tag-off',
+        text: enabled ? '启用' : '禁用',
+      }),
+    ]),
+    el('td', { text: ymd(k.created * 1000) }),
+    el('td', {}, [
+      enabled &&
+        el('button', {
+          type: 'button',
+          class: 'btn btn-danger btn-small',
+          'data-disable-key': k.id,
+          text: '禁用',
+        }),
+    ]),
+  ]);
+}
+
+/** The keys section: list, create (the full key shown once), copy and disable. */
+export function bindKeys(doc: Document, api: BaseApi, fetchImpl: typeof fetch, win: Window) {
+  const rows = byId('keyRows', doc);
+  const panel = byId('newKey', doc);
+  const shown = byId('newKeyText', doc);
+  const copy = byId<HTMLButtonElement>('newKeyCopy', doc);
+  let copyTimer: ReturnType<typeof setTimeout> | undefined;
+
+  async function loadKeys(): Promise<void> {
+    const body = await api<{ keys: ApiKeyRecord[] }>('/platform/api/keys');
+    rows.replaceChildren(...(body.keys ?? []).map(keyRow));
+  }
+  const reload = () => loadKeys().catch((err: unknown) => console.error(err));
+
+  byId('keyCreate', doc).addEventListener('click', async () => {
+    const name = win.prompt('给新 Key 起个名字（用途标识）：', 'my-app');
+    if (name === null) return;
+    try {
+      const made = await api<{ key: string }>('/platform/api/keys', jsonBody({ name }));
+      shown.textContent = made.key;
+      panel.hidden = false;
+    } catch (err) {
+      console.error('creating a key failed', err);
+      return;
+    }
+    void reload();
+  });
+
+  copy.addEventListener('click', async () => {
+    try {
+      await win.navigator.clipboard.writeText(shown.textContent ?? '');
+    } catch {
+      return;
+    }
+    copy.textContent = '已复制 ✓';
+    clearTimeout(copyTimer);
+    copyTimer = setTimeout(() => (copy.textContent = '复制'), COPIED_MS);
+  });
+
+  rows.addEventListener('click', async (event) => {
+    const button = (event.target as Element).closest<HTMLElement>('[data-disable-key]');
+    if (!button || !win.confirm('确定禁用此 Key？禁用后不可恢复。')) return;
+    try {
+      await plainDelete(fetchImpl, `/platform/api/keys/${button.dataset.disableKey}`);
+    } catch {
+      // The list shows what holds either way.
+    }
+    void reload();
+  });
+
+  return loadKeys;
+}
