@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { PAGE_CSP, PREVIEW_CSP } from './security.ts';
+import { readSettings } from './settings.ts';
 import { startTestService, type TestService } from './testService.ts';
 
 let svc: TestService;
@@ -127,7 +128,19 @@ describe('state changes only from the site itself', () => {
 });
 
 describe('behind a TLS proxy', () => {
-  afterEach(() => svc.close());
+  test.each([
+    [undefined, false],
+    ['0', false],
+    ['false', false],
+    ['1', true],
+    ['TRUE', true],
+    ['10.0.0.1, 10.1.0.0/16', '10.0.0.1, 10.1.0.0/16'],
+  ])('TARVIO_TRUST_PROXY=%s trusts %s', (raw, trust) => {
+    expect(readSettings(raw === undefined ? {} : { TARVIO_TRUST_PROXY: raw }).trustProxy).toBe(
+      trust,
+    );
+  });
+
   const guest = () =>
     svc.app.inject({
       method: 'POST',
@@ -136,31 +149,35 @@ describe('behind a TLS proxy', () => {
       headers: { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.7' },
     });
 
-  test('with TARVIO_TRUST_PROXY the cookie keeps Secure and the forwarded address counts', async () => {
-    svc = await startTestService({ TARVIO_TRUST_PROXY: '127.0.0.1', TARVIO_GUEST_IP_LIMIT: '1' });
-    const res = await guest();
-    expect(res.headers['set-cookie']).toMatch(/;\s*Secure/i);
-    expect((await guest()).statusCode).toBe(429);
-    // Another client behind the same proxy is another address.
-    const other = await svc.app.inject({
-      method: 'POST',
-      url: '/api/auth/guest',
-      payload: {},
-      headers: { 'x-forwarded-for': '203.0.113.8' },
-    });
-    expect(other.statusCode).toBe(200);
-  });
+  describe('answers', () => {
+    afterEach(() => svc.close());
 
-  test('without it the forwarded headers are ignored', async () => {
-    svc = await startTestService({ TARVIO_GUEST_IP_LIMIT: '1' });
-    expect((await guest()).headers['set-cookie']).not.toMatch(/;\s*Secure/i);
-    const other = await svc.app.inject({
-      method: 'POST',
-      url: '/api/auth/guest',
-      payload: {},
-      headers: { 'x-forwarded-for': '203.0.113.8' },
+    test('with TARVIO_TRUST_PROXY the cookie keeps Secure and the forwarded address counts', async () => {
+      svc = await startTestService({ TARVIO_TRUST_PROXY: '127.0.0.1', TARVIO_GUEST_IP_LIMIT: '1' });
+      const res = await guest();
+      expect(res.headers['set-cookie']).toMatch(/;\s*Secure/i);
+      expect((await guest()).statusCode).toBe(429);
+      // Another client behind the same proxy is another address.
+      const other = await svc.app.inject({
+        method: 'POST',
+        url: '/api/auth/guest',
+        payload: {},
+        headers: { 'x-forwarded-for': '203.0.113.8' },
+      });
+      expect(other.statusCode).toBe(200);
     });
-    expect(other.statusCode).toBe(429);
+
+    test('without it the forwarded headers are ignored', async () => {
+      svc = await startTestService({ TARVIO_GUEST_IP_LIMIT: '1' });
+      expect((await guest()).headers['set-cookie']).not.toMatch(/;\s*Secure/i);
+      const other = await svc.app.inject({
+        method: 'POST',
+        url: '/api/auth/guest',
+        payload: {},
+        headers: { 'x-forwarded-for': '203.0.113.8' },
+      });
+      expect(other.statusCode).toBe(429);
+    });
   });
 });
 
