@@ -11,6 +11,12 @@ import { pageRoutes } from './pages.ts';
 import { authRoutes } from './routes/auth.ts';
 import { catalogRoutes } from './routes/catalog.ts';
 import { chatRoutes } from './routes/chat.ts';
+import { platformRoutes } from './routes/platform.ts';
+import { v1Routes } from './routes/v1.ts';
+import { createApiKeys } from './apiKeys.ts';
+import { createLedger } from './ledger.ts';
+import { openMemoryStore } from './memory.ts';
+import { join } from 'node:path';
 import { installSecurity } from './security.ts';
 import type { Settings } from './settings.ts';
 
@@ -76,10 +82,20 @@ export async function buildApp(
   const accounts = createAccounts(db);
   authRoutes(app, accounts, settings);
   catalogRoutes(app, settings);
-  chatRoutes(app, accounts, opts.engine ?? chooseEngine(settings), {
+  const engine = opts.engine ?? chooseEngine(settings);
+  const ledger = createLedger(db);
+  const keys = createApiKeys(db);
+  const memory = openMemoryStore(join(settings.dataDir, 'memory'));
+  app.addHook('onClose', async () => memory.close());
+  const anyModel = settings.upstreamUrl !== null;
+  chatRoutes(app, accounts, engine, {
     defaultModel: settings.defaultModel,
-    anyModel: settings.upstreamUrl !== null,
+    anyModel,
+    ledger,
+    memory,
   });
+  platformRoutes(app, { accounts, keys, ledger, memory, cnyPerUsd: settings.cnyPerUsd });
+  v1Routes(app, { accounts, keys, ledger, engine, anyModel });
   await pageRoutes(app, settings.distDir);
   return { app, accounts };
 }

@@ -31,6 +31,8 @@ export interface Settings {
   bodyTimeoutMs: number;
   /** Longest silence of the upstream before its answer is given up. */
   upstreamIdleMs: number;
+  /** Yuan per US dollar, for the dollar figures of API keys. */
+  cnyPerUsd: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -46,6 +48,15 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   if (!Number.isInteger(n) || n < min || n > max) {
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
+  return n;
+}
+
+function positive(env: Env, name: string, fallback: number): number {
+  const raw = nonEmpty(env[name]);
+  if (raw === null) return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0)
+    throw new Error(`${name} must be a number above 0, got "${raw}"`);
   return n;
 }
 
@@ -79,5 +90,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     throttleWindowMs: integer(env, 'TARVIO_THROTTLE_WINDOW_MS', 15 * 60_000, 1, 86_400_000),
     bodyTimeoutMs: integer(env, 'TARVIO_BODY_TIMEOUT_MS', 60_000, 100, 3_600_000),
     upstreamIdleMs: integer(env, 'TARVIO_UPSTREAM_IDLE_MS', 60_000, 100, 3_600_000),
+    cnyPerUsd: positive(env, 'TARVIO_CNY_PER_USD', 7.2),
   };
 }
