@@ -31,7 +31,6 @@ export const CHAT_ENTRIES = {
   '塔维奥 Tarvio · Halvo 出品': 'Tarvio · by Halvo',
   复制: 'Copy',
   '已复制 ✓': 'Copied ✓',
-  点击加载图片: 'Click to load the image',
   '出错了：': 'Error: ',
   '*(已停止生成)*': '*(Stopped)*',
   '模型返回为空，请重试': 'Empty response, please retry',
@@ -128,6 +127,7 @@ export const CHAT_PAGE_ENTRIES = {
   模式: 'Mode',
   '搜索会话…': 'Search conversations…',
   重命名会话: 'Rename',
+  点击加载图片: 'Click to load the image',
 } as const;
 
 export const DICTIONARY: Readonly<Record<string, string>> = Object.freeze({
