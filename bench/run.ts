@@ -1,10 +1,16 @@
 // Prints figures; asserts nothing. `npm run bench`.
+import { benchCharts } from './charts.bench.ts';
+import { benchLedger } from './ledger.bench.ts';
 import { benchRenderInBrowser } from './renderInBrowser.bench.ts';
 import { benchSigninFlood } from './signinFlood.bench.ts';
 import { benchStoreInBrowser } from './storeInBrowser.bench.ts';
+import { benchStreamInBrowser } from './streamInBrowser.bench.ts';
 import { benchStreamReader } from './streamReader.bench.ts';
 
 benchStreamReader();
 await benchStoreInBrowser();
 await benchRenderInBrowser();
+await benchStreamInBrowser();
 await benchSigninFlood();
+await benchCharts();
+await benchLedger();

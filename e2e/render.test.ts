@@ -520,3 +520,46 @@ describe('language', () => {
     expect(await page.locator('[data-chip="agent"]').getAttribute('aria-pressed')).toBe('true');
   });
 });
+
+describe('following a long block', () => {
+  /** A 120-line code block, or one long paragraph, streamed a line at a time, then a pause. */
+  const longBlock = (kind: 'code' | 'paragraph'): Engine =>
+    async function* () {
+      const piece = (text: string) => `data: ${JSON.stringify(delta(text))}\n\n`;
+      yield piece(kind === 'code' ? '代码如下：\n\n```js\n' : '说明如下：\n\n');
+      for (let i = 0; i < 120; i++) {
+        yield piece(
+          kind === 'code'
+            ? `const line${i} = compute(${i}, "some text to fill the line");\n`
+            : `这是很长的一段话的第 ${i} 句，它一直写下去而不换段。`,
+        );
+        await new Promise((r) => setTimeout(r, 6));
+      }
+      yield piece(kind === 'code' ? '```\n\n代码之后的一段\n' : '\n\n代码之后的一段\n');
+      await new Promise((r) => setTimeout(r, 800));
+    };
+
+  test.each(['code', 'paragraph'] as const)(
+    'a 120-line %s block keeps a 1000×600 window at the end',
+    async (kind) => {
+      const svc = await startService({}, { engine: longBlock(kind) });
+      try {
+        const page = await pageWith({ on: svc });
+        await page.setViewportSize({ width: 1000, height: 600 });
+        await page.fill('#input', '写一段长的');
+        await page.press('#input', 'Enter');
+        await page.waitForFunction(() =>
+          (document.querySelector('.md.streaming')?.textContent ?? '').includes('代码之后的一段'),
+        );
+        await page.waitForTimeout(200);
+        const gap = await page.evaluate(() => {
+          const m = document.getElementById('messages')!;
+          return m.scrollHeight - m.clientHeight - m.scrollTop;
+        });
+        expect(gap).toBeLessThan(5);
+      } finally {
+        await svc.close();
+      }
+    },
+  );
+});

@@ -85,6 +85,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     t,
     requestFrame: (cb) => win.requestAnimationFrame(cb),
     renderInto: markdown.renderInto,
+    settledNodes: markdown.settledNodes,
     now: deps.now,
   });
   const preview = createPreview({

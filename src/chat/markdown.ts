@@ -13,6 +13,9 @@ export interface MarkdownDeps {
   onHighlighter?: (hljs: Highlighter) => void;
 }
 
+/** Time one batch of late colouring may take before it yields to the page. */
+const COLOUR_SLICE_MS = 8;
+
 const defaultLoader = async () => (await import('highlight.js/lib/common')).default;
 
 export function createMarkdown(deps: MarkdownDeps) {
@@ -75,18 +78,43 @@ export function createMarkdown(deps: MarkdownDeps) {
     fragment: cleanFragment,
   });
 
-  /** Colours code drawn before the highlighter arrived; the text itself stays as it was. */
+  const waiting = new Set<HTMLElement>();
+  let slicing = false;
+
+  /**
+   * Colours code drawn before the highlighter arrived; the text itself stays as it was. A page
+   * may hold many code blocks: they are coloured a few at a time, each batch its own task.
+   */
   function highlightIn(root: ParentNode): void {
     if (!hljs) return;
     for (const code of root.querySelectorAll<HTMLElement>('.code-block code:not(.hljs)')) {
-      const lang = code.className.replace(/^language-/, '').split(' ')[0]!;
-      if (!hljs.getLanguage(lang)) continue;
-      const raw = code.textContent ?? '';
-      code.replaceChildren(
-        cleanFragment(hljs.highlight(raw, { language: lang, ignoreIllegals: true }).value),
-      );
-      code.classList.add('hljs');
+      waiting.add(code);
     }
+    if (!slicing && waiting.size > 0) {
+      slicing = true;
+      colourSome();
+    }
+  }
+
+  function colourSome(): void {
+    const until = performance.now() + COLOUR_SLICE_MS;
+    for (const code of waiting) {
+      waiting.delete(code);
+      colour(code);
+      if (performance.now() >= until) break;
+    }
+    if (waiting.size > 0) setTimeout(colourSome, 0);
+    else slicing = false;
+  }
+
+  function colour(code: HTMLElement): void {
+    const lang = code.className.replace(/^language-/, '').split(' ')[0]!;
+    if (!hljs || code.classList.contains('hljs') || !hljs.getLanguage(lang)) return;
+    const raw = code.textContent ?? '';
+    code.replaceChildren(
+      cleanFragment(hljs.highlight(raw, { language: lang, ignoreIllegals: true }).value),
+    );
+    code.classList.add('hljs');
   }
 
   return { renderMd, renderInto, settledNodes, highlightIn };

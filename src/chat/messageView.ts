@@ -11,6 +11,8 @@ export interface MessageViewDeps {
   requestFrame: (cb: () => void) => void;
   /** Draws answer text (Markdown) into its area. */
   renderInto: (area: HTMLElement, text: string) => void;
+  /** How many leading nodes of an area the renderer has drawn for good. */
+  settledNodes?: (area: HTMLElement) => number;
   /** The assistant's avatar: the chosen AI icon, else the product logo. */
   aiAvatar?: () => Node;
   now: () => number;
@@ -28,6 +30,17 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
   const { t } = deps;
   const queue = new Map<HTMLElement, string>();
   let framePending = false;
+  /** The text each answer area shows, so a redraw of the conversation can keep its nodes. */
+  const shown = new WeakMap<HTMLElement, string>();
+  /** Per streaming area, how many settled nodes already skip layout while out of view. */
+  const skipping = new WeakMap<HTMLElement, number>();
+  /** Bubbles of the conversation drawn before `clear`, kept while the redraw matches them. */
+  let pending: HTMLElement[] = [];
+
+  function draw(area: HTMLElement, text: string): void {
+    deps.renderInto(area, text);
+    shown.set(area, text);
+  }
 
   function nearBottom(): boolean {
     return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < NEAR_BOTTOM_PX;
@@ -189,6 +202,45 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
     );
   }
 
+  /**
+   * The next bubble left by `clear` when it can stand for this message: a user bubble with the
+   * same text, or an answer whose shown text the content continues. Otherwise the bubbles left
+   * are dropped.
+   */
+  function reusable(role: 'user' | 'assistant', content?: string): HTMLElement | null {
+    const next = pending[0];
+    if (next && content !== undefined && next.classList.contains(role)) {
+      const md = mdArea(next);
+      const text = md ? shown.get(md) : next.querySelector('.bubble')?.textContent;
+      if (text !== undefined && (role === 'user' ? content === text : content.startsWith(text))) {
+        pending.shift();
+        return next;
+      }
+    }
+    dropPending();
+    return null;
+  }
+
+  function dropPending(): void {
+    for (const msg of pending) msg.remove();
+    pending = [];
+  }
+
+  /**
+   * Readies a kept answer bubble for drawing again: everything but the answer text is made
+   * afresh (avatar, tool cards, reasoning, toolbar, picture links). The text area stays in
+   * place, so its nodes keep their layout and only what the new text changes is drawn.
+   */
+  function refit(msg: HTMLElement): void {
+    const md = mdArea(msg)!;
+    const bubble = md.parentElement!;
+    for (const node of [...msg.childNodes]) if (node !== bubble) node.remove();
+    msg.prepend(el('div', { class: 'avatar ai-avatar' }, [(deps.aiAvatar ?? logo)()]));
+    for (const node of [...bubble.childNodes]) if (node !== md) node.remove();
+    md.before(el('div', { class: 'tool-area' }));
+    md.classList.remove('streaming');
+  }
+
   function appendMsg(
     role: 'user' | 'assistant',
     content?: string,
@@ -196,17 +248,22 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
     think?: string,
     thinkTime?: number,
   ): HTMLElement {
-    const msg = createMsgEl(role);
-    scroller.append(msg);
+    const kept = reusable(role, content);
+    const msg = kept ?? createMsgEl(role);
     if (role === 'user') {
-      msg.querySelector('.bubble')!.textContent = content ?? '';
+      if (!kept) {
+        scroller.append(msg);
+        msg.querySelector('.bubble')!.textContent = content ?? '';
+      }
       return msg;
     }
+    if (kept) refit(msg);
+    else scroller.append(msg);
     for (const event of tools ?? []) upsertToolCard(msg, event);
     if (think) finalizeThinkBlock(initThinkBlock(msg), think, thinkTime ?? 0);
     const md = mdArea(msg)!;
     if (content !== undefined) {
-      deps.renderInto(md, content);
+      draw(md, content);
       addImageSaveLink(md);
     }
     enhanceAssistantMsg(msg);
@@ -229,8 +286,36 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
     const follow = nearBottom();
     const work = [...queue];
     queue.clear();
-    for (const [area, text] of work) deps.renderInto(area, text);
+    for (const [area] of work) skipSettled(area);
+    for (const [area, text] of work) draw(area, text);
     if (follow) scrollToBottom(true);
+  }
+
+  /**
+   * Blocks drawn for good in an earlier frame skip layout while out of view from now on. Each
+   * was laid out at its real size in that frame, and keeps that size as its stand-in, so the
+   * scroll height stays true and the jump to the end while following lands at the end. The
+   * blocks still being redrawn are always laid out.
+   */
+  function skipSettled(area: HTMLElement): void {
+    const settled = deps.settledNodes?.(area) ?? 0;
+    const view = area.ownerDocument.defaultView;
+    let i = Math.min(skipping.get(area) ?? 0, settled);
+    for (; i < settled && view; i++) {
+      const node = area.childNodes[i];
+      if (!(node instanceof view.HTMLElement)) continue;
+      const box = node.getBoundingClientRect();
+      const cs = view.getComputedStyle(node);
+      const px = (...props: string[]) =>
+        props.reduce((sum, p) => sum + parseFloat(cs.getPropertyValue(p) || '0'), 0);
+      const w =
+        box.width - px('padding-left', 'padding-right', 'border-left-width', 'border-right-width');
+      const h =
+        box.height - px('padding-top', 'padding-bottom', 'border-top-width', 'border-bottom-width');
+      node.style.containIntrinsicSize = `auto ${Math.max(0, w)}px auto ${Math.max(0, h)}px`;
+      node.classList.add('settled-block');
+    }
+    skipping.set(area, settled);
   }
 
   /** Redraws the area with the whole text at the next frame; many pieces, one pass. */
@@ -246,12 +331,23 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
     const text = queue.get(area);
     if (text === undefined) return;
     queue.delete(area);
-    deps.renderInto(area, text);
+    draw(area, text);
   }
 
+  /**
+   * Empties the message area for a redraw of the conversation. The bubbles stay until the
+   * redraw's messages stop matching them (or the redraw ends): at the end of an answer the
+   * conversation is redrawn from its records, and the answer just streamed keeps its nodes.
+   */
   function clear(): void {
     queue.clear();
-    scroller.replaceChildren();
+    dropPending();
+    pending = [...scroller.children].filter((c): c is HTMLElement => c.classList.contains('msg'));
+    for (const other of [...scroller.childNodes]) {
+      if (!pending.includes(other as HTMLElement)) other.remove();
+    }
+    // The redraw runs in one go: whatever it did not take is gone before anything is painted.
+    queueMicrotask(dropPending);
   }
 
   return {

@@ -1,0 +1,122 @@
+// Runs inside Chromium: an answer streamed through the chat page's own drawing path (the
+// message view's frame-batched queue, the incremental renderer, the real highlighter and
+// styles), pieces arriving every 5 ms, then the redraw of the conversation at the end.
+import '../../src/chat/chat.css';
+import { createMarkdown } from '../../src/chat/markdown.ts';
+import { createMessageView } from '../../src/chat/messageView.ts';
+import type { ChatMessage } from '../../src/chat/records.ts';
+import fixture from '../../src/chat/fixtures/answer.md?raw';
+import { realWorldAnswer } from '../corpus.ts';
+
+const scroller = document.getElementById('messages')!;
+const markdown = createMarkdown({
+  t: (s) => s,
+  onHighlighter: () => markdown.highlightIn(scroller),
+});
+let frameTimes: number[] = [];
+const view = createMessageView(scroller, {
+  t: (s) => s,
+  requestFrame: (cb) =>
+    requestAnimationFrame(() => {
+      const t0 = performance.now();
+      cb();
+      void scroller.scrollHeight; // style and layout of the frame
+      frameTimes.push(performance.now() - t0);
+    }),
+  renderInto: markdown.renderInto,
+  settledNodes: markdown.settledNodes,
+  now: () => Date.now(),
+});
+const wait = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+/** Repeats the old fixture answer until it is `bytes` long in UTF-8. */
+function fixtureOf(bytes: number): string {
+  const unit = new TextEncoder().encode(fixture).length;
+  let text = '';
+  for (let i = 0; i * unit < bytes; i++) text += `\n\n## 第 ${i} 部分\n\n${fixture}`;
+  return text;
+}
+
+const stats = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)] ?? 0, worst: sorted.at(-1) ?? 0 };
+};
+
+/** Redraws the conversation from its records, as the chat page does when an answer ends. */
+function redraw(messages: ChatMessage[]): void {
+  const v = view as typeof view & { showMessages?: (m: ChatMessage[]) => void };
+  if (v.showMessages) v.showMessages(messages);
+  else {
+    view.clear();
+    for (const m of messages) view.appendMsg(m.role, m.content);
+  }
+  view.scrollToBottom(true);
+  void scroller.scrollHeight;
+}
+
+async function stream(corpus: 'fixture' | 'real', kb: number, piece: number) {
+  const text = corpus === 'real' ? realWorldAnswer(kb * 1024) : fixtureOf(kb * 1024);
+  view.clear();
+  await wait(50);
+  const question: ChatMessage = { role: 'user', content: '请写一份说明' };
+  view.appendMsg('user', question.content);
+  const bubble = view.appendMsg('assistant');
+  const md = view.mdArea(bubble)!;
+  md.classList.add('streaming');
+  view.scrollToBottom(true);
+  const longDuring: number[] = [];
+  const longEnd: number[] = [];
+  let sink = longDuring;
+  const observer = new PerformanceObserver((list) =>
+    list.getEntries().forEach((e) => sink.push(e.duration)),
+  );
+  observer.observe({ type: 'longtask' });
+  frameTimes = [];
+  for (let at = piece; at < text.length + piece; at += piece) {
+    view.scheduleRender(md, text.slice(0, Math.min(at, text.length)));
+    await wait(5);
+  }
+  await wait(50);
+  const frames = frameTimes;
+  // Long tasks of the stream are in by now; what follows belongs to its end.
+  await new Promise((ok) => setTimeout(ok, 0));
+  sink = longEnd;
+  const t0 = performance.now();
+  redraw([question, { role: 'assistant', content: text }]);
+  const endMs = performance.now() - t0;
+  await wait(400); // highlighting spread over later tasks
+  observer.disconnect();
+  const following = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+  return {
+    corpus,
+    kb,
+    piece,
+    frames: frames.length,
+    ...stats(frames),
+    longDuring: longDuring.length,
+    longDuringWorst: Math.max(0, ...longDuring),
+    endMs,
+    longEnd: longEnd.length,
+    longEndWorst: Math.max(0, ...longEnd),
+    gapAtEnd: following,
+  };
+}
+
+/** The whole-render cost of one frame at the end of the text, for the ratio. */
+function wholeFrame(corpus: 'fixture' | 'real', kb: number): number {
+  const text = corpus === 'real' ? realWorldAnswer(kb * 1024) : fixtureOf(kb * 1024);
+  const area = document.createElement('div');
+  area.className = 'md';
+  scroller.append(area);
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    area.innerHTML = markdown.renderMd(text.slice(0, text.length - i * 200));
+    void area.offsetHeight;
+    times.push(performance.now() - t0);
+  }
+  area.remove();
+  return stats(times).median;
+}
+
+Object.assign(window, { runStream: stream, runWhole: wholeFrame });
