@@ -112,6 +112,8 @@ const MIGRATIONS: readonly string[] = [
        calls = calls + 1, prompt = prompt + excluded.prompt,
        completion = completion + excluded.completion, spent_fen = spent_fen + excluded.spent_fen;
    END;`,
+  // A user's answered calls counted from the index alone, for the logs' page line.
+  `CREATE INDEX usage_user_done ON usage(user_id, completed_at);`,
 ];
 
 export function migrate(db: Db, steps: readonly string[] = MIGRATIONS): void {

@@ -29,22 +29,27 @@ export function renderBar(area: HTMLElement, days: readonly DailyUsage[]): void 
     preserveAspectRatio: 'xMidYMid meet',
     role: 'img',
   });
+  // Shared looks sit on groups, so a long range costs one attribute less per element.
+  const lines = svg('g', { class: 'grid' });
+  const scale = svg('g', { class: 'axis', 'text-anchor': 'end' });
+  const inputs = svg('g', { fill: SERIES.input });
+  const outputs = svg('g', { fill: SERIES.output });
+  const labels = svg('g', { class: 'axis', 'text-anchor': 'middle' });
   for (const g of grid) {
-    root.append(
+    lines.append(
       svg('line', {
         x1: BAR_BOX.left,
         x2: BAR_BOX.width - BAR_BOX.right,
         y1: r2(g.y),
         y2: r2(g.y),
-        class: 'grid',
       }),
-      svg('text', { x: 40, y: r2(g.y + 4), 'text-anchor': 'end', class: 'axis' }, g.label),
     );
+    scale.append(svg('text', { x: 40, y: r2(g.y + 4) }, g.label));
   }
   for (const b of bars) {
-    for (const [part, color] of [
-      [b.input, SERIES.input],
-      [b.output, SERIES.output],
+    for (const [part, group] of [
+      [b.input, inputs],
+      [b.output, outputs],
     ] as const) {
       const rect = svg('rect', {
         x: r2(part.x),
@@ -52,24 +57,14 @@ export function renderBar(area: HTMLElement, days: readonly DailyUsage[]): void 
         width: r2(part.width),
         height: r2(part.height),
         rx: 3,
-        fill: color,
       });
       rect.append(svg('title', {}, part.tip));
-      root.append(rect);
+      group.append(rect);
     }
-    root.append(
-      svg('text', { x: r2(b.cx), y: 186, 'text-anchor': 'middle', class: 'axis' }, b.date),
-    );
-    if (b.value) {
-      root.append(
-        svg(
-          'text',
-          { x: r2(b.cx), y: r2(b.value.y), 'text-anchor': 'middle', class: 'axis' },
-          b.value.text,
-        ),
-      );
-    }
+    labels.append(svg('text', { x: r2(b.cx), y: 186 }, b.date));
+    if (b.value) labels.append(svg('text', { x: r2(b.cx), y: r2(b.value.y) }, b.value.text));
   }
+  root.append(lines, scale, inputs, outputs, labels);
   area.replaceChildren(root);
 }
 

@@ -1,8 +1,11 @@
+// One formatter for every count: building one per call costs more than drawing a bar.
+const COUNT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
+
 /** Counts grouped by threes with commas and at most three decimals; missing or 0 is "0". */
 export function fmt(value: unknown): string {
   const n = Number(value);
   if (!Number.isFinite(n) || n === 0) return '0';
-  return n.toLocaleString('en-US', { maximumFractionDigits: 3 });
+  return COUNT.format(n);
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
