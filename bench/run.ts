@@ -1,8 +1,6 @@
 // Prints figures; asserts nothing. `npm run bench`.
 import { benchCharts } from './charts.bench.ts';
 import { benchLedger } from './ledger.bench.ts';
-import { benchCharts } from './charts.bench.ts';
-import { benchLedger } from './ledger.bench.ts';
 import { benchRenderInBrowser } from './renderInBrowser.bench.ts';
 import { benchSigninFlood } from './signinFlood.bench.ts';
 import { benchStoreInBrowser } from './storeInBrowser.bench.ts';
@@ -14,7 +12,5 @@ await benchStoreInBrowser();
 await benchRenderInBrowser();
 await benchStreamInBrowser();
 await benchSigninFlood();
-await benchCharts();
-await benchLedger();
 await benchCharts();
 await benchLedger();
