@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SESSION_COOKIE } from '../service/session.ts';
@@ -462,5 +464,64 @@ describe('memory', () => {
     await page.route('**/memories/toggle', (r) => json(r, { enabled: false }));
     await Promise.all([page.waitForResponse('**/memories/toggle'), page.click('.switch')]);
     expect(await page.locator('#memSwitch').isChecked()).toBe(false);
+  });
+});
+
+describe('memories and an upstream', () => {
+  let upstream: Server;
+  let withUpstream: Service;
+  const bodies: { messages: { role: string; content: string }[] }[] = [];
+
+  beforeAll(async () => {
+    // A stand-in OpenAI-compatible server that answers "ok" and keeps what it was sent.
+    upstream = createServer((req, res) => {
+      let text = '';
+      req.on('data', (c: Buffer) => (text += c));
+      req.on('end', () => {
+        bodies.push(JSON.parse(text));
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.end(
+          `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: 'ok' } }] })}\n\n` +
+            `data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 11, completion_tokens: 1 } })}\n\ndata: [DONE]\n\n`,
+        );
+      });
+    });
+    await new Promise<void>((done) => upstream.listen(0, '127.0.0.1', done));
+    const port = (upstream.address() as AddressInfo).port;
+    withUpstream = await startService({ TARVIO_UPSTREAM_URL: `http://127.0.0.1:${port}/v1` });
+  });
+  afterAll(async () => {
+    await withUpstream.close();
+    upstream.close();
+  });
+
+  test('with the switch on the chat sends the entries first; off, it does not', async () => {
+    const { page, context } = await browser.open();
+    const { token } = await withUpstream.accounts.register('memuser', 'secret1');
+    await context.addCookies([{ name: SESSION_COOKIE, value: token, url: withUpstream.url }]);
+    await page.goto(`${withUpstream.url}/platform#memory`);
+    await page.waitForSelector('#memList .empty');
+    await page.fill('#memInput', '用户叫 Halvo');
+    await page.click('#memAdd');
+    await page.waitForSelector('.mem-item');
+    const ask = () =>
+      page.request.post(`${withUpstream.url}/api/chat`, {
+        data: { messages: [{ role: 'user', content: '我叫什么？' }], conversation_id: 'm1' },
+      });
+    expect((await ask()).status()).toBe(200);
+    expect(bodies.at(-1)!.messages[0]).toEqual({
+      role: 'system',
+      content: expect.stringContaining('- 用户叫 Halvo'),
+    });
+    await Promise.all([page.waitForResponse('**/memories/toggle'), page.click('.switch')]);
+    expect(await page.locator('#memSwitch').isChecked()).toBe(false);
+    expect((await ask()).status()).toBe(200);
+    expect(bodies.at(-1)!.messages).toEqual([{ role: 'user', content: '我叫什么？' }]);
+
+    // The upstream's own counts are the ones the logs show.
+    await page.reload();
+    await page.click('[data-section="logs"]');
+    await page.waitForSelector('#logRows tr td:nth-child(5)');
+    expect(await page.locator('#logRows tr').first().locator('td').nth(4).textContent()).toBe('11');
   });
 });

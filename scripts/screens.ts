@@ -52,6 +52,8 @@ type Shot = {
   path: string;
   seed?: boolean;
   lang?: 'en';
+  /** Opened with the session of an account that has keys, calls and memories. */
+  signedIn?: boolean;
   after?: (p: Page) => Promise<unknown>;
 };
 const SHOTS: Shot[] = [
@@ -88,10 +90,35 @@ const SHOTS: Shot[] = [
   { name: 'login-guest', path: '/login.html?guest=1' },
   { name: 'terms', path: '/terms.html' },
   { name: 'privacy', path: '/privacy.html' },
+  // Last: the session cookie they add stays in the context.
+  ...['overview', 'usage', 'keys', 'logs', 'memory'].map((section) => ({
+    name: `platform-${section}`,
+    path: `/platform#${section}`,
+    signedIn: true,
+  })),
 ];
 
 const service = await startService();
 const browser = await launchBrowser();
+const viewer = await service.accounts.register('viewer', 'secret1');
+{
+  const as = (path: string, body: unknown) =>
+    fetch(service.url + path, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${viewer.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.text());
+  const { key } = JSON.parse(await as('/platform/api/keys', { name: 'my-app' })) as { key: string };
+  await as('/platform/api/memories', { content: '用户叫 Halvo，喜欢简洁的回答' });
+  for (const [i, model] of ['Tarvio-chat', 'deepseek-chat', 'deepseek-reasoner'].entries()) {
+    await as('/api/chat', { model, messages: [{ role: 'user', content: `你好 ${i}` }] });
+  }
+  await fetch(`${service.url}/v1/chat/completions`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ model: 'Tarvio-chat', messages: [{ role: 'user', content: 'hi' }] }),
+  }).then((r) => r.text());
+}
 
 try {
   for (const width of [1280, 768, 390]) {
@@ -118,6 +145,10 @@ try {
           await page.addInitScript(
             () => window === window.top && localStorage.removeItem('velquor_chats_v1'),
           );
+        if (shot.signedIn)
+          await context.addCookies([
+            { name: 'tarvio_session', value: viewer.token, url: service.url },
+          ]);
         if (shot.path === '/') await openChat(page, service.url);
         else await page.goto(service.url + shot.path);
         await shot.after?.(page);
