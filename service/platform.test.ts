@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildApp, type App } from './app.ts';
 import { openDb, type Db } from './db.ts';
+import { localEngine } from './engine/local.ts';
 import { dataLine, DONE_LINE, type ChatInput, type Engine } from './engine/types.ts';
 import { createMeter, estimateTokens, lastDays } from './ledger.ts';
 import { matchQuery } from './memory.ts';
@@ -16,16 +17,19 @@ let seen: ChatInput[];
 let accounts: App['accounts'];
 
 /** Answers "好的" in two pieces, after a tool event the OpenAI-compatible API must not pass on. */
+let breakMidway = false;
 const stubEngine: Engine = async function* (input) {
   seen.push(input);
   yield dataLine({ type: 'tool', name: 'web_search', status: 'running' });
   yield dataLine({ choices: [{ index: 0, delta: { content: '好' } }] });
+  if (breakMidway) throw new Error('upstream gone');
   yield dataLine({ choices: [{ index: 0, delta: { content: '的' } }] });
   yield DONE_LINE;
 };
 
 beforeEach(async () => {
   seen = [];
+  breakMidway = false;
   dir = mkdtempSync(join(tmpdir(), 'tarvio-platform-'));
   db = openDb(dir);
   const settings = readSettings({
@@ -288,6 +292,7 @@ describe('OpenAI-compatible API', () => {
   test('a stream is chunks with choices, a stop, the usage when asked, then DONE', async () => {
     const alice = await register('alice');
     const { key } = await newKey(alice);
+    await call('POST', '/platform/api/memories', alice, { content: 'not for programs' });
     const res = await call('POST', '/v1/chat/completions', key, {
       model: 'Tarvio-chat',
       stream: true,
@@ -311,6 +316,7 @@ describe('OpenAI-compatible API', () => {
     expect(chunks.at(-1)).toMatchObject({ choices: [], usage: { completion_tokens: 2 } });
     expect(seen[0]!.sampling).toEqual({ temperature: 0.5, max_tokens: 10 });
     expect(seen[0]!.memoryCount).toBeUndefined();
+    expect(seen[0]!.messages).toEqual([{ role: 'user', content: 'hi' }]);
   });
 
   test.each([
@@ -329,6 +335,43 @@ describe('OpenAI-compatible API', () => {
     expect(res.statusCode).toBe(status);
     expect((res.json() as { error: { type: string } }).error.type).toBe(type);
     if (status === 404) expect(res.json()).toMatchObject({ error: { code: 'model_not_found' } });
+    expect((await call('GET', '/platform/api/logs', alice)).json()).toMatchObject({ total: 0 });
+  });
+
+  test('a stream that breaks ends with an error line, and the charge and row are returned', async () => {
+    const alice = await register('alice');
+    const { key } = await newKey(alice);
+    const balance = () =>
+      (
+        db.prepare("SELECT balance_fen AS b FROM users WHERE username = 'alice'").get() as {
+          b: number;
+        }
+      ).b;
+    const before = balance();
+    breakMidway = true;
+    // Over a real connection: the cut after the last line is part of what is tested.
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const res = await fetch(`${address}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        model: 'Tarvio-chat',
+        stream: true,
+        messages: [{ role: 'user', content: 'x' }],
+      }),
+    });
+    let body = '';
+    const decoder = new TextDecoder();
+    await expect(
+      (async () => {
+        for await (const chunk of res.body!) body += decoder.decode(chunk as Uint8Array);
+      })(),
+    ).rejects.toThrow();
+    const last = body.trim().split('\n\n').at(-1)!;
+    expect(JSON.parse(last.slice(6))).toMatchObject({ error: { message: '回答中断，请重试' } });
+    expect(body).toContain('"content":"好"');
+    expect(body).not.toContain('[DONE]');
+    expect(balance()).toBe(before);
     expect((await call('GET', '/platform/api/logs', alice)).json()).toMatchObject({ total: 0 });
   });
 
@@ -408,6 +451,30 @@ describe('memories', () => {
 });
 
 describe('meter and match query', () => {
+  test('the built-in engine says how many memories it was given', async () => {
+    const input: ChatInput = {
+      messages: [{ role: 'user', content: '你好' }],
+      model: 'Tarvio-chat',
+      search: false,
+      agent: false,
+      deepsearch: false,
+      persona: 'default',
+      imageUrl: null,
+      imageQuestion: '',
+    };
+    const answer = async (memoryCount?: number) => {
+      const meter = createMeter();
+      for await (const piece of localEngine(0)(
+        { ...input, memoryCount },
+        new AbortController().signal,
+      ))
+        meter.feed(piece);
+      return meter.content;
+    };
+    expect(await answer(3)).toContain('已载入记忆 3 条');
+    expect(await answer()).not.toContain('已载入记忆');
+  });
+
   test('lines cut anywhere are read whole, and upstream usage wins', () => {
     const text =
       dataLine({ choices: [{ delta: { reasoning_content: '想' } }] }) +

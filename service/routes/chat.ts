@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerResponse } from 'node:http';
 import { once } from 'node:events';
 import type { Account, Accounts } from '../accounts.ts';
 import { isKnownModel, priceOf } from '../catalog.ts';
@@ -54,7 +55,7 @@ const CHAT_SCHEMA = {
 export const CHAT_BODY_LIMIT = 20 * 1024 * 1024;
 
 /** How long a broken stream waits for its last line to leave before the cut. */
-export const FAILURE_FLUSH_MS = 1000;
+const FAILURE_FLUSH_MS = 1000;
 
 export function chatRoutes(
   app: FastifyInstance,
@@ -134,13 +135,7 @@ export function chatRoutes(
         throw err;
       }
 
-      reply.hijack();
-      const res = reply.raw;
-      res.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache',
-        'x-accel-buffering': 'no',
-      });
+      const res = openEventStream(reply);
       try {
         for (let step = first; !step.done; step = await pieces.next()) {
           meter.feed(step.value);
@@ -160,9 +155,26 @@ export function chatRoutes(
         const message = err instanceof HttpError ? err.message : '回答中断，请重试';
         // The last line says why; cutting the connection then makes the page report a
         // broken answer instead of a short one.
-        res.write(dataLine({ error: { message } }), () => res.destroy());
-        setTimeout(() => res.destroy(), FAILURE_FLUSH_MS).unref();
+        cutAfter(res, dataLine({ error: { message } }));
       }
     },
   );
+}
+
+/** Takes the reply over and sends the head of an event stream. */
+export function openEventStream(reply: FastifyReply): ServerResponse {
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache',
+    'x-accel-buffering': 'no',
+  });
+  return res;
+}
+
+/** Sends a last line, then cuts the connection, at the latest after `FAILURE_FLUSH_MS`. */
+export function cutAfter(res: ServerResponse, line: string): void {
+  res.write(line, () => res.destroy());
+  setTimeout(() => res.destroy(), FAILURE_FLUSH_MS).unref();
 }

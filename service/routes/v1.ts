@@ -13,7 +13,7 @@ import {
   type Engine,
   type Sampling,
 } from '../engine/types.ts';
-import { CHAT_BODY_LIMIT, FAILURE_FLUSH_MS } from './chat.ts';
+import { CHAT_BODY_LIMIT, cutAfter, openEventStream } from './chat.ts';
 
 /** A refusal with the OpenAI error `code` programs branch on. */
 export class ApiError extends HttpError {
@@ -238,13 +238,7 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
         };
       }
 
-      reply.hijack();
-      const res = reply.raw;
-      res.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache',
-        'x-accel-buffering': 'no',
-      });
+      const res = openEventStream(reply);
       const send = async (text: string) => {
         if (!res.write(text)) await once(res, 'drain', { signal: abort.signal });
       };
@@ -268,11 +262,10 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
         request.log.warn({ err }, 'completion stream broke');
         accounts.refund(usage);
         const message = err instanceof HttpError ? err.message : '回答中断，请重试';
-        res.write(
+        cutAfter(
+          res,
           dataLine({ error: { message, type: 'server_error', code: 'upstream_error' } }),
-          () => res.destroy(),
         );
-        setTimeout(() => res.destroy(), FAILURE_FLUSH_MS).unref();
       }
     },
   );

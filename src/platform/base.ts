@@ -116,7 +116,6 @@ export function startBase(deps: PlatformDeps) {
 
   // 5. The sign-in check, then 6. the fragment and 7. the overview.
   loaded.add('overview');
-  const fragment = win.location.hash.slice(1);
   const started = (async () => {
     let body: { user?: PlatformUser } | null = null;
     try {
@@ -131,7 +130,9 @@ export function startBase(deps: PlatformDeps) {
     }
     user = body.user ?? {};
     if (isAdmin(user)) revealAdmin(doc);
-    // Through the entry itself, so the account module sees it as an activation too.
+    // Read once, now that the role is known; through the entry itself, so the account module
+    // sees it as an activation too.
+    const fragment = win.location.hash.slice(1);
     if (fragment !== '' && fragment !== 'overview' && isSectionKey(fragment)) {
       if (!isAdminKey(fragment) || isAdmin(user)) {
         entries.find((e) => e.dataset.section === fragment)?.click();
