@@ -364,7 +364,10 @@ describe('OpenAI-compatible API', () => {
     const decoder = new TextDecoder();
     await expect(
       (async () => {
-        for await (const chunk of res.body!) body += decoder.decode(chunk as Uint8Array);
+        const reader = res.body!.getReader();
+        for (let r = await reader.read(); !r.done; r = await reader.read()) {
+          body += decoder.decode(r.value, { stream: true });
+        }
       })(),
     ).rejects.toThrow();
     const last = body.trim().split('\n\n').at(-1)!;

@@ -57,14 +57,8 @@ export function startBase(deps: PlatformDeps) {
   const loaded = new Set<string>();
   let user: PlatformUser | null = null;
 
-  const usage = bindUsage(doc, api);
-  const loaders: Partial<Record<SectionKey, () => Promise<void>>> = {
-    overview: () => loadOverview(doc, api),
-    usage: usage.load,
-    keys: bindKeys(doc, api, deps.fetch, win),
-    logs: bindLogs(doc, api),
-    memory: bindMemory(doc, api, deps.fetch),
-  };
+  // Filled in step 4, when the sections' controls are bound.
+  const loaders: Partial<Record<SectionKey, () => Promise<void>>> = {};
 
   function activate(key: string): void {
     if (!isSectionKey(key)) return;
@@ -113,6 +107,15 @@ export function startBase(deps: PlatformDeps) {
   );
   applyPTheme(readKey(deps.storage, THEME_KEY) ?? 'light');
   i18n.apply();
+
+  // 4. The sections' own controls; each binding gives the section's loader.
+  Object.assign(loaders, {
+    overview: () => loadOverview(doc, api),
+    usage: bindUsage(doc, api).load,
+    keys: bindKeys(doc, api, deps.fetch, win),
+    logs: bindLogs(doc, api),
+    memory: bindMemory(doc, api, deps.fetch),
+  });
 
   // 5. The sign-in check, then 6. the fragment and 7. the overview.
   loaded.add('overview');
