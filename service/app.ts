@@ -11,6 +11,10 @@ import { pageRoutes } from './pages.ts';
 import { authRoutes } from './routes/auth.ts';
 import { catalogRoutes } from './routes/catalog.ts';
 import { chatRoutes } from './routes/chat.ts';
+import { mediaRoutes } from './routes/media.ts';
+import { createMedia } from './media.ts';
+import { createVideoMaker } from './video.ts';
+import { builtinPainter, upstreamPainter } from './engine/drawing.ts';
 import { platformRoutes } from './routes/platform.ts';
 import { v1Routes } from './routes/v1.ts';
 import { createApiKeys } from './apiKeys.ts';
@@ -88,12 +92,18 @@ export async function buildApp(
   const memory = openMemoryStore(join(settings.dataDir, 'memory'));
   app.addHook('onClose', async () => memory.close());
   const anyModel = settings.upstreamUrl !== null;
+  const media = createMedia(db);
   chatRoutes(app, accounts, engine, {
     defaultModel: settings.defaultModel,
     anyModel,
     ledger,
     memory,
+    media,
+    painter: settings.imageUrl
+      ? upstreamPainter(settings.imageUrl, settings.imageKey, settings.imageModel)
+      : builtinPainter,
   });
+  mediaRoutes(app, { accounts, media, makeVideo: createVideoMaker(settings.ffmpeg) });
   platformRoutes(app, { accounts, keys, ledger, memory, cnyPerUsd: settings.cnyPerUsd });
   v1Routes(app, { accounts, keys, ledger, engine, anyModel });
   await pageRoutes(app, settings.distDir);

@@ -114,6 +114,21 @@ const MIGRATIONS: readonly string[] = [
    END;`,
   // A user's answered calls counted from the index alone, for the logs' page line.
   `CREATE INDEX usage_user_done ON usage(user_id, completed_at);`,
+  // Uploaded and generated pictures, served by their random id.
+  `CREATE TABLE media (
+     id TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     kind TEXT NOT NULL CHECK (kind IN ('upload', 'generated')),
+     mime TEXT NOT NULL,
+     width INTEGER NOT NULL,
+     height INTEGER NOT NULL,
+     bytes BLOB NOT NULL,
+     prompt TEXT,
+     seed INTEGER,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX media_user ON media(user_id);
+   CREATE INDEX media_kind_time ON media(kind, created_at);`,
 ];
 
 export function migrate(db: Db, steps: readonly string[] = MIGRATIONS): void {

@@ -33,6 +33,12 @@ export interface Settings {
   upstreamIdleMs: number;
   /** Yuan per US dollar, for the dollar figures of API keys. */
   cnyPerUsd: number;
+  /** The ffmpeg program that turns pictures into clips: a name looked up on PATH, or a path. */
+  ffmpeg: string;
+  /** An OpenAI-compatible `/images/generations` for drawing requests; else the built-in pattern. */
+  imageUrl: string | null;
+  imageKey: string | null;
+  imageModel: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -91,5 +97,9 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     bodyTimeoutMs: integer(env, 'TARVIO_BODY_TIMEOUT_MS', 60_000, 100, 3_600_000),
     upstreamIdleMs: integer(env, 'TARVIO_UPSTREAM_IDLE_MS', 60_000, 100, 3_600_000),
     cnyPerUsd: positive(env, 'TARVIO_CNY_PER_USD', 7.2),
+    ffmpeg: nonEmpty(env.TARVIO_FFMPEG) ?? 'ffmpeg',
+    imageUrl: nonEmpty(env.TARVIO_IMAGE_URL)?.replace(/\/+$/, '') ?? null,
+    imageKey: nonEmpty(env.TARVIO_IMAGE_KEY),
+    imageModel: nonEmpty(env.TARVIO_IMAGE_MODEL),
   };
 }

@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { AGENT_MODELS, DEEPSEARCH_MODELS, REASONING_MODELS, SEARCH_MODELS } from '../catalog.ts';
 import { evaluate, findExpression, formatNumber } from './arithmetic.ts';
-import { DONE_LINE, dataLine, type ChatInput, type Engine } from './types.ts';
+import { DONE_LINE, dataLine, type ChatImage, type ChatInput, type Engine } from './types.ts';
 
 const CJK = /[\u3400-\u9fff]/;
 const TIME_WORDS = /几点|时间|日期|今天|现在|what time|the time|date|today/i;
@@ -90,6 +90,7 @@ function compose(
   } else {
     lines.push('**Tarvio local engine**', '', `Your question: ${quoted}`, '');
   }
+  if (input.image) lines.push(describeImage(input.image, zh), '');
   const expr = findExpression(question);
   if (expr !== null) {
     const value = formatNumber(evaluate(expr)!);
@@ -138,6 +139,22 @@ function compose(
       : `First, understand the question: "${quoted}".\nThe local engine has no network access.\nSummarise and answer.`
     : '';
   return { reasoning, answer: lines.join('\n') };
+}
+
+const FORMAT_NAMES: Readonly<Record<string, string>> = {
+  'image/png': 'PNG',
+  'image/jpeg': 'JPEG',
+  'image/gif': 'GIF',
+  'image/webp': 'WebP',
+};
+
+/** What the built-in engine truly knows of a picture: its file, never its content. */
+function describeImage(image: ChatImage, zh: boolean): string {
+  const format = FORMAT_NAMES[image.mime] ?? image.mime;
+  const bytes = image.bytes.length.toLocaleString('en-US');
+  return zh
+    ? `收到你的图片：${format} 格式，${image.width} × ${image.height} 像素，${bytes} 字节。内置引擎看不到图片的内容，只能读出这些文件信息；配置上游模型后才能识别图片。`
+    : `Your picture: ${format}, ${image.width} × ${image.height} pixels, ${bytes} bytes. The built-in engine cannot see what it shows, only these file facts; an upstream model is needed to recognise it.`;
 }
 
 function pieces(text: string): string[] {

@@ -16,6 +16,15 @@ export interface ChatInput {
   sampling?: Sampling;
   /** Remembered entries sent first as a system message. */
   memoryCount?: number;
+  /** The caller's picture that the last question is about, already checked and loaded. */
+  image?: ChatImage | null;
+}
+
+export interface ChatImage {
+  mime: string;
+  width: number;
+  height: number;
+  bytes: Buffer;
 }
 
 export interface Sampling {

@@ -1,5 +1,6 @@
 import { HttpError } from '../errors.ts';
-import type { Engine } from './types.ts';
+import { dataUrlOf } from '../media.ts';
+import type { ChatInput, Engine } from './types.ts';
 
 /** `name` sends every id there; `a=b,c=d` maps ids, with `*=x` as the fallback. */
 export function modelMapper(rule: string | null): (model: string) => string {
@@ -58,7 +59,7 @@ export function upstreamEngine(
           },
           body: JSON.stringify({
             model: mapModel(input.model),
-            messages: input.messages.map(({ role, content }) => ({ role, content })),
+            messages: withImage(input),
             ...input.sampling,
             stream: true,
             // The answer's token counts arrive as a last chunk; the ledger records them.
@@ -105,3 +106,24 @@ export function upstreamEngine(
 }
 
 const seconds = (ms: number) => String(Math.round(ms / 100) / 10);
+
+/** The turns as sent upstream: a picture goes inline with the last question, as a data URL. */
+function withImage(input: ChatInput) {
+  const turns: { role: string; content: unknown }[] = input.messages.map(({ role, content }) => ({
+    role,
+    content,
+  }));
+  const image = input.image;
+  const last = turns.findLastIndex((m) => m.role === 'user');
+  if (image && last !== -1) {
+    const url = dataUrlOf(image);
+    turns[last] = {
+      role: 'user',
+      content: [
+        { type: 'text', text: turns[last]!.content },
+        { type: 'image_url', image_url: { url } },
+      ],
+    };
+  }
+  return turns;
+}

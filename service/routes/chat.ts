@@ -8,6 +8,8 @@ import { requireConsentedAccount } from '../session.ts';
 import { dataLine, type ChatInput, type Engine } from '../engine/types.ts';
 import { createMeter, type Ledger } from '../ledger.ts';
 import type { MemoryStore } from '../memory.ts';
+import { drawingEngine, drawingRequest, type Painter } from '../engine/drawing.ts';
+import { mediaUrl, type Media } from '../media.ts';
 
 interface ChatBody {
   messages: { role: string; content: string }[];
@@ -61,7 +63,14 @@ export function chatRoutes(
   app: FastifyInstance,
   accounts: Accounts,
   engine: Engine,
-  opts: { defaultModel: string; anyModel: boolean; ledger: Ledger; memory: MemoryStore },
+  opts: {
+    defaultModel: string;
+    anyModel: boolean;
+    ledger: Ledger;
+    memory: MemoryStore;
+    media: Media;
+    painter: Painter;
+  },
 ): void {
   const accountOf = new WeakMap<FastifyRequest, Account>();
   app.post<{ Body: ChatBody }>(
@@ -85,6 +94,8 @@ export function chatRoutes(
       const body = request.body;
       const model = body.model?.trim() || opts.defaultModel;
       if (!opts.anyModel && !isKnownModel(model)) throw new HttpError(400, `未知模型：${model}`);
+      // Only the caller's own pictures: the service fetches no address from elsewhere.
+      const image = body.image_url ? opts.media.owned(body.image_url, account.id, 400) : null;
       const price = priceOf(model);
       const usage = accounts.charge(account.id, model, price);
       if (usage === null) {
@@ -103,6 +114,7 @@ export function chatRoutes(
         imageUrl: body.image_url ?? null,
         imageQuestion: body.image_question ?? '',
       };
+      if (image) input.image = image;
       const started = Date.now();
       const lastUser = body.messages.findLast((m) => m.role === 'user');
       const remembered = opts.memory.context(account.id, lastUser?.content ?? '');
@@ -122,7 +134,13 @@ export function chatRoutes(
 
       const abort = new AbortController();
       reply.raw.on('close', () => abort.abort());
-      const pieces = engine(input, abort.signal)[Symbol.asyncIterator]();
+      const drawing = lastUser ? drawingRequest(lastUser.content) : null;
+      const source = drawing
+        ? drawingEngine(opts.painter, drawing, ({ bytes, info }) =>
+            mediaUrl(opts.media.store(account.id, 'generated', bytes, info, drawing)),
+          )
+        : engine;
+      const pieces = source(input, abort.signal)[Symbol.asyncIterator]();
 
       // The first piece is awaited before the head goes out, so a source that fails at once
       // still answers with an error status and the charge is returned.
