@@ -155,41 +155,22 @@ describe('answers as Markdown', () => {
 });
 
 describe('read aloud', () => {
-  test('without a voice library nothing happens; with one, a second press stops the first reading', async () => {
+  test('a second press stops the first reading: both buttons say 朗读 and nothing sounds', async () => {
     const chats = [storedConversation('c', ['q', '第一条回答', 'q2', '第二条回答'])];
-    const bare = await pageWith({ chats });
-    await bare.locator('[data-action="speak-msg"]').first().click();
-    expect(await bare.locator('[data-action="speak-msg"]').first().textContent()).toBe('朗读');
-
-    const page = await pageWith({
-      chats,
-      init: () => {
-        const log: string[] = [];
-        let speaking = false;
-        Object.assign(window, {
-          voiceLog: log,
-          TVVoice: {
-            isSpeaking: () => speaking,
-            stop: () => {
-              speaking = false;
-              log.push('stop');
-            },
-            play: (text: string) => {
-              speaking = true;
-              log.push(`play:${text.trim()}`);
-            },
-          },
-        });
-      },
+    const page = await pageWith({ chats });
+    const asked: string[] = [];
+    // The speech is held, so the first reading is still waiting when the second press comes.
+    await page.route('**/api/tts', (route) => {
+      asked.push(JSON.parse(route.request().postData() ?? '{}').text);
     });
     const buttons = page.locator('[data-action="speak-msg"]');
     await buttons.nth(0).click();
     expect(await buttons.nth(0).textContent()).toBe('停止');
+    await expect.poll(() => asked).toEqual(['第一条回答']);
     await buttons.nth(1).click();
     expect(await buttons.allTextContents()).toEqual(['朗读', '朗读']);
-    expect(
-      await page.evaluate(() => (window as unknown as { voiceLog: string[] }).voiceLog),
-    ).toEqual(['play:第一条回答', 'stop']);
+    await page.waitForTimeout(200);
+    expect(asked).toEqual(['第一条回答']);
   });
 });
 

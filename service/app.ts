@@ -17,6 +17,9 @@ import { createVideoMaker } from './video.ts';
 import { builtinPainter, upstreamPainter } from './engine/drawing.ts';
 import { platformRoutes } from './routes/platform.ts';
 import { v1Routes } from './routes/v1.ts';
+import { personaRoutes } from './routes/personas.ts';
+import { ttsRoutes } from './routes/tts.ts';
+import { createTts } from './tts.ts';
 import { createApiKeys } from './apiKeys.ts';
 import { createLedger } from './ledger.ts';
 import { openMemoryStore } from './memory.ts';
@@ -86,6 +89,17 @@ export async function buildApp(
   const accounts = createAccounts(db);
   authRoutes(app, accounts, settings);
   catalogRoutes(app, settings);
+  personaRoutes(app);
+  ttsRoutes(
+    app,
+    accounts,
+    createTts({
+      url: settings.ttsUrl,
+      key: settings.ttsKey,
+      model: settings.ttsModel,
+      espeak: settings.espeak,
+    }),
+  );
   const engine = opts.engine ?? chooseEngine(settings);
   const ledger = createLedger(db);
   const keys = createApiKeys(db);

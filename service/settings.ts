@@ -33,6 +33,12 @@ export interface Settings {
   upstreamIdleMs: number;
   /** Yuan per US dollar, for the dollar figures of API keys. */
   cnyPerUsd: number;
+  /** An OpenAI-compatible speech service; without one, espeak-ng on this machine speaks. */
+  ttsUrl: string | null;
+  ttsKey: string | null;
+  ttsModel: string | null;
+  /** The espeak-ng program: a name looked up on PATH, or a path. */
+  espeak: string;
   /** The ffmpeg program that turns pictures into clips: a name looked up on PATH, or a path. */
   ffmpeg: string;
   /** An OpenAI-compatible `/images/generations` for drawing requests; else the built-in pattern. */
@@ -97,6 +103,10 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     bodyTimeoutMs: integer(env, 'TARVIO_BODY_TIMEOUT_MS', 60_000, 100, 3_600_000),
     upstreamIdleMs: integer(env, 'TARVIO_UPSTREAM_IDLE_MS', 60_000, 100, 3_600_000),
     cnyPerUsd: positive(env, 'TARVIO_CNY_PER_USD', 7.2),
+    ttsUrl: nonEmpty(env.TARVIO_TTS_URL)?.replace(/\/+$/, '') ?? null,
+    ttsKey: nonEmpty(env.TARVIO_TTS_KEY),
+    ttsModel: nonEmpty(env.TARVIO_TTS_MODEL),
+    espeak: nonEmpty(env.TARVIO_ESPEAK) ?? 'espeak-ng',
     ffmpeg: nonEmpty(env.TARVIO_FFMPEG) ?? 'ffmpeg',
     imageUrl: nonEmpty(env.TARVIO_IMAGE_URL)?.replace(/\/+$/, '') ?? null,
     imageKey: nonEmpty(env.TARVIO_IMAGE_KEY),

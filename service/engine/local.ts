@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { AGENT_MODELS, DEEPSEARCH_MODELS, REASONING_MODELS, SEARCH_MODELS } from '../catalog.ts';
 import { evaluate, findExpression, formatNumber } from './arithmetic.ts';
+import { personaOf } from '../personas.ts';
 import { DONE_LINE, dataLine, type ChatImage, type ChatInput, type Engine } from './types.ts';
 
 const CJK = /[\u3400-\u9fff]/;
@@ -90,6 +91,10 @@ function compose(
   } else {
     lines.push('**Tarvio local engine**', '', `Your question: ${quoted}`, '');
   }
+  const persona = personaOf(input.persona);
+  if (persona.id !== 'default') {
+    lines.push(zh ? `以「${persona.style}」的风格作答。` : `Answering as ${persona.name}.`, '');
+  }
   if (input.image) lines.push(describeImage(input.image, zh), '');
   const expr = findExpression(question);
   if (expr !== null) {
@@ -121,7 +126,8 @@ function compose(
       ? '> 当前未配置上游模型，这条回答由内置引擎在本机生成，供演示与测试。'
       : '> No upstream model is configured; this answer comes from the built-in engine on this machine.',
   );
-  const turns = input.messages.length;
+  // Prompts the service adds (persona, memories) are not turns of the conversation.
+  const turns = input.messages.filter((m) => m.role !== 'system').length;
   if (input.memoryCount) {
     lines.push(
       '',

@@ -8,6 +8,7 @@ import { requireConsentedAccount } from '../session.ts';
 import { dataLine, type ChatInput, type Engine } from '../engine/types.ts';
 import { createMeter, type Ledger } from '../ledger.ts';
 import type { MemoryStore } from '../memory.ts';
+import { personaOf } from '../personas.ts';
 import { drawingEngine, drawingRequest, type Painter } from '../engine/drawing.ts';
 import { mediaUrl, type Media } from '../media.ts';
 
@@ -110,7 +111,7 @@ export function chatRoutes(
         search: body.search === true,
         agent: body.agent === true,
         deepsearch: body.deepsearch === true,
-        persona: body.persona ?? 'default',
+        persona: personaOf(body.persona).id,
         imageUrl: body.image_url ?? null,
         imageQuestion: body.image_question ?? '',
       };
@@ -122,6 +123,8 @@ export function chatRoutes(
         input.messages = [{ role: 'system', content: remembered.text }, ...body.messages];
         input.memoryCount = remembered.count;
       }
+      const { prompt } = personaOf(body.persona);
+      if (prompt) input.messages = [{ role: 'system', content: prompt }, ...input.messages];
       const meter = createMeter();
       const record = () =>
         opts.ledger.complete(usage, {

@@ -6,7 +6,8 @@ import { chatIcon } from './chatIcons.ts';
 import { createAccountStrip } from './accountStrip.ts';
 import { createMarkdown } from './markdown.ts';
 import { createShell, THEME_KEY } from './shell.ts';
-import { createMessageActions, type Voice } from './messageActions.ts';
+import { createMessageActions } from './messageActions.ts';
+import { createVoice } from '../voice/voice.ts';
 import { createPreview } from './preview.ts';
 import { drawSuggestionCards, promptOf, SUGGESTIONS } from './welcome.ts';
 import { showGeneratedImage } from './genImage.ts';
@@ -49,6 +50,14 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
   let config = DEFAULT_CONFIG;
 
   const api = createApi({ fetch: deps.fetch, storage: deps.storage });
+  const voice = createVoice({
+    api,
+    storage: deps.storage,
+    createAudio: () => (typeof Audio === 'function' ? new Audio() : null),
+    urls: URL,
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+    clearTimeout: (id) => win.clearTimeout(id),
+  });
   const ui = {
     list: byId('chatList', doc),
     search: byId<HTMLInputElement>('chatSearch', doc),
@@ -96,7 +105,8 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
   const messageAction = createMessageActions({
     t,
     clipboard: () => win.navigator.clipboard,
-    voice: () => (win as unknown as { TVVoice?: Voice }).TVVoice,
+    voice: () => voice,
+    alert: (text) => win.alert(text),
     preview,
     later: (fn, ms) => void win.setTimeout(fn, ms),
   });

@@ -1,21 +1,20 @@
 import { el } from '../shared/dom.ts';
 import { REMOTE_IMG_CLASS } from './cleaning.ts';
 import type { createPreview } from './preview.ts';
+import type { TVVoice } from '../voice/voice.ts';
 
 /** How long a copy button says it copied. */
 export const COPIED_MS = 1500;
 
-/** The voice library, when the page carries one. */
-export interface Voice {
-  isSpeaking(): boolean;
-  stop(): void;
-  play(text: string, opts: { onEnd: () => void }): void;
-}
+/** What read-aloud needs of the voice library. */
+export type Voice = Pick<TVVoice, 'isSpeaking' | 'stop' | 'play'>;
 
 export interface MessageActionDeps {
   t: (text: string) => string;
   clipboard: () => Pick<Clipboard, 'writeText'> | undefined;
   voice: () => Voice | undefined;
+  /** Tells the user why reading aloud failed. */
+  alert: (text: string) => void;
   preview: ReturnType<typeof createPreview>;
   later: (fn: () => void, ms: number) => void;
 }
@@ -67,10 +66,15 @@ export function createMessageActions(deps: MessageActionDeps) {
     }
     button.textContent = '停止';
     speakingButton = button;
+    const done = () => {
+      button.textContent = '朗读';
+      if (speakingButton === button) speakingButton = null;
+    };
     voice.play(text, {
-      onEnd: () => {
-        button.textContent = '朗读';
-        if (speakingButton === button) speakingButton = null;
+      onEnd: done,
+      onError: (err) => {
+        done();
+        deps.alert(`朗读失败：${err.message}`);
       },
     });
   }
