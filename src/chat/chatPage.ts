@@ -8,6 +8,8 @@ import { createMarkdown } from './markdown.ts';
 import { createShell, THEME_KEY } from './shell.ts';
 import { createMessageActions } from './messageActions.ts';
 import { createVoice } from '../voice/voice.ts';
+import { createPersonas } from './personas.ts';
+import { applyPersonaVoice } from './personalize.ts';
 import { createPreview } from './preview.ts';
 import { drawSuggestionCards, promptOf, SUGGESTIONS } from './welcome.ts';
 import { showGeneratedImage } from './genImage.ts';
@@ -58,6 +60,19 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
     clearTimeout: (id) => win.clearTimeout(id),
   });
+  const personaChooser = byId<HTMLDialogElement>('personaChooser', doc);
+  const personas = createPersonas({
+    api,
+    storage: deps.storage,
+    picker: byId<HTMLSelectElement>('personaSelect', doc),
+    card: byId('personaCard', doc),
+    chooser: personaChooser,
+    rows: byId('personaRows', doc),
+    changed: () => applyPersonaVoice(voice, deps.storage, personas.current(), personas.list()),
+    log: console,
+  });
+  // Asked while the page starts, before any session: the list needs none.
+  void personas.loadPersonas();
   const ui = {
     list: byId('chatList', doc),
     search: byId<HTMLInputElement>('chatSearch', doc),
@@ -204,8 +219,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     themeBtn: byId('themeBtn', doc),
     navGrid: byId<HTMLDialogElement>('navGrid', doc),
     navTiles: byId('navTiles', doc),
-    // The persona chooser joins this list when it exists.
-    backClosable: () => [byId<HTMLDialogElement>('loginGuide', doc)],
+    backClosable: () => [personaChooser, byId<HTMLDialogElement>('loginGuide', doc)],
     syncAdminNavTiles: () => shell.showAdminTiles(account.user()?.role === 'admin'),
   });
 
@@ -249,7 +263,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     updateButtons: composer.updateButtons,
     currentModel: composer.currentModel,
     flags: composer.flags,
-    persona: () => 'default',
+    persona: () => personas.current(),
     agentBar,
     account: {
       isGuest: account.isGuest,
