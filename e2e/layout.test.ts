@@ -123,7 +123,8 @@ describe('small screens', () => {
           };
         }),
       );
-      expect(controls.length).toBe(9);
+      // Modes, picker, three chips, persona, studio link, attach, microphone, box, send.
+      expect(controls.length).toBe(12);
       expect(controls.filter((c) => !c.inside || !c.hit)).toEqual([]);
       // A real click on the last chip and on the picker reaches them.
       await page.click('a.chip', { trial: true, timeout: 2000 });

@@ -113,9 +113,13 @@ export async function buildApp(
     ledger,
     memory,
     media,
+    // Drawing belongs to the built-in engine; a chat model elsewhere gets the question itself,
+    // unless a drawing service is set.
     painter: settings.imageUrl
       ? upstreamPainter(settings.imageUrl, settings.imageKey, settings.imageModel)
-      : builtinPainter,
+      : opts.engine || settings.upstreamUrl
+        ? null
+        : builtinPainter,
   });
   mediaRoutes(app, { accounts, media, makeVideo: createVideoMaker(settings.ffmpeg) });
   platformRoutes(app, { accounts, keys, ledger, memory, cnyPerUsd: settings.cnyPerUsd });

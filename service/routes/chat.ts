@@ -70,7 +70,7 @@ export function chatRoutes(
     ledger: Ledger;
     memory: MemoryStore;
     media: Media;
-    painter: Painter;
+    painter: Painter | null;
   },
 ): void {
   const accountOf = new WeakMap<FastifyRequest, Account>();
@@ -137,12 +137,14 @@ export function chatRoutes(
 
       const abort = new AbortController();
       reply.raw.on('close', () => abort.abort());
-      const drawing = lastUser ? drawingRequest(lastUser.content) : null;
-      const source = drawing
-        ? drawingEngine(opts.painter, drawing, ({ bytes, info }) =>
-            mediaUrl(opts.media.store(account.id, 'generated', bytes, info, drawing)),
-          )
-        : engine;
+      const painter = opts.painter;
+      const drawing = painter && lastUser ? drawingRequest(lastUser.content) : null;
+      const source =
+        painter && drawing
+          ? drawingEngine(painter, drawing, ({ bytes, info }) =>
+              mediaUrl(opts.media.store(account.id, 'generated', bytes, info, drawing)),
+            )
+          : engine;
       const pieces = source(input, abort.signal)[Symbol.asyncIterator]();
 
       // The first piece is awaited before the head goes out, so a source that fails at once

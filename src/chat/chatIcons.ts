@@ -12,6 +12,11 @@ const CHAT_ICON_PATHS: Record<string, readonly Shape[]> = {
     ),
   ],
   send: [p('M21 3L10 14'), p('M21 3l-7 18l-4-7l-7-4z')],
+  clip: [
+    p(
+      'M20.5 11.5l-8.2 8.2a5 5 0 0 1-7.1-7.1l8.5-8.5a3.4 3.4 0 0 1 4.8 4.8l-8.5 8.5a1.7 1.7 0 0 1-2.4-2.4l7.8-7.8',
+    ),
+  ],
   mic: [
     ['rect', { x: 9, y: 3, width: 6, height: 11, rx: 3 }],
     p('M5.5 11a6.5 6.5 0 0 0 13 0'),

@@ -12,7 +12,9 @@ import { createPersonas } from './personas.ts';
 import { applyPersonaVoice } from './personalize.ts';
 import { createPreview } from './preview.ts';
 import { drawSuggestionCards, promptOf, SUGGESTIONS } from './welcome.ts';
-import { showGeneratedImage } from './genImage.ts';
+import { createGenImage } from './genImage.ts';
+import { createAttach } from './attach.ts';
+import { createDictation } from './dictation.ts';
 import { createAccount } from './account.ts';
 import { createApi, currentPath, loginUrl } from '../shared/api.ts';
 import { createComposer } from './composer.ts';
@@ -253,6 +255,25 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     stop: () => sender.stop(),
   });
 
+  const attach = createAttach({
+    api,
+    button: byId('attachBtn', doc),
+    picker: byId<HTMLInputElement>('attachPicker', doc),
+    slot: byId('attachPreview', doc),
+    t,
+    alert: (text) => win.alert(text),
+    updateButtons: composer.updateButtons,
+  });
+  const genImage = createGenImage({
+    api,
+    root: ui.messages,
+    win,
+    t,
+    now: deps.now,
+    scrollToBottom: (force) => view.scrollToBottom(force),
+  });
+  createDictation({ win, button: byId('micBtn', doc), input: ui.input, t });
+
   const sender = createSend({
     api,
     store,
@@ -274,7 +295,13 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
       showTopup: () => void strip.showTopup(),
       refreshMe: () => void account.refreshMe(),
     },
-    image: { pending: () => null, clear: () => {}, showResult: showGeneratedImage },
+    image: {
+      pending: () => attach.pending()?.url ?? null,
+      clear: attach.clear,
+      showResult: genImage.renderGenResult,
+      cardShown: genImage.cardShown,
+      sendEnded: genImage.sendEnded,
+    },
     t,
     goLogin: () => win.location.assign(loginUrl(currentPath(win.location))),
     keepDraft(text) {

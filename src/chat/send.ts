@@ -1,4 +1,5 @@
 import { failureText, jsonBody, type Api } from '../shared/api.ts';
+import { drawableImageUrl, markdownUrl, type GeneratedImage } from './genImage.ts';
 import type { MessageView, ThinkBlock } from './messageView.ts';
 import { titleOf, turnsOf, uid, type ChatMessage, type ToolEvent } from './records.ts';
 import type { ChatStore } from './store.ts';
@@ -35,7 +36,11 @@ export interface SendContext {
   image: {
     pending(): string | null;
     clear(): void;
-    showResult(bubble: HTMLElement, url: string, seed: string | number, prompt: string): void;
+    showResult(bubble: HTMLElement, image: GeneratedImage): boolean;
+    /** Whether the live card is still on screen, asked before the last redraw. */
+    cardShown(): boolean;
+    /** The conversation was drawn from the store at the end of the send. */
+    sendEnded(): void;
   };
   t(text: string): string;
   goLogin(): void;
@@ -135,14 +140,16 @@ export function createSend(ctx: SendContext) {
           break;
         }
         case 'image': {
+          // An address that could run script or leave the site is no picture of ours.
+          if (!drawableImageUrl(event.url)) break;
           imageHandled = true;
           store.append(chatId, {
             role: 'assistant',
-            content: `${answer ? `${answer}\n\n` : ''}![image](${event.url})`,
+            content: `${answer ? `${answer}\n\n` : ''}![image](${markdownUrl(event.url)})`,
             seed: event.seed,
           });
           view.flushArea(md);
-          ctx.image.showResult(bubble, event.url, event.seed, event.prompt);
+          ctx.image.showResult(bubble, event);
           view.scrollToBottom(true);
           break;
         }
@@ -247,7 +254,9 @@ export function createSend(ctx: SendContext) {
     running = null;
     page.generating = false;
     ctx.updateButtons();
+    const cardShown = ctx.image.cardShown();
     ctx.renderConversation();
+    if (cardShown) ctx.image.sendEnded();
     view.scrollToBottom(true);
   }
 

@@ -60,6 +60,11 @@ describe('parseStreamLine', () => {
       'data: {"type":"image","url":"/a.png"}',
       { kind: 'image', url: '/a.png', seed: '', prompt: '' },
     ],
+    [
+      'image event naming what drew it',
+      'data: {"type":"image","url":"/a.png","seed":1,"model":"builtin"}',
+      { kind: 'image', url: '/a.png', seed: 1, prompt: '', model: 'builtin' },
+    ],
     ['image event without address', 'data: {"type":"image"}', null],
   ] as const)('%s', (_title, line, expected) => {
     expect(parseStreamLine(line)).toEqual(expected);

@@ -3,7 +3,7 @@ import { isObject, type ToolEvent } from './records.ts';
 /** One meaningful payload of the chat stream. */
 export type StreamEvent =
   | { kind: 'tool'; event: ToolEvent }
-  | { kind: 'image'; url: string; seed: string | number; prompt: string }
+  | { kind: 'image'; url: string; seed: string | number; prompt: string; model?: string }
   | { kind: 'reasoning'; text: string }
   | { kind: 'content'; text: string };
 
@@ -38,6 +38,7 @@ export function parseStreamLine(rawLine: string): StreamEvent | null {
       url: data.url,
       seed,
       prompt: typeof data.prompt === 'string' ? data.prompt : '',
+      ...(typeof data.model === 'string' && data.model !== '' ? { model: data.model } : {}),
     };
   }
   const choice = Array.isArray(data.choices) ? data.choices[0] : undefined;

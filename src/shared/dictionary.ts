@@ -128,6 +128,22 @@ export const CHAT_PAGE_ENTRIES = {
   '搜索会话…': 'Search conversations…',
   重命名会话: 'Rename',
   点击加载图片: 'Click to load the image',
+  上传图片: 'Upload image',
+  移除: 'Remove',
+  请选择图片文件: 'Please choose an image file',
+  '图片过大（限 10 MB）': 'Image too large (10 MB max)',
+  上传失败: 'Upload failed',
+  语音输入: 'Voice input',
+  '正在聆听…再点停止': 'Listening… click again to stop',
+  '语音输入：点击说话': 'Voice input: click to speak',
+  生成图片: 'Generated image',
+  另存为: 'Save as',
+  转视频: 'To video',
+  '生成中…': 'Generating…',
+  '转视频失败：': 'Video failed: ',
+  另存为视频: 'Save video',
+  '6 秒动态镜头': '6 s motion shot',
+  种子: 'Seed',
 } as const;
 
 export const DICTIONARY: Readonly<Record<string, string>> = Object.freeze({
