@@ -20,6 +20,8 @@ export interface AttachDeps {
   t(text: string): string;
   alert(text: string): void;
   updateButtons(): void;
+  /** The slot grew or shrank the composer: a reader at the end of the messages stays there. */
+  slotChanged(): void;
   readDataUrl?(file: File): Promise<string>;
 }
 
@@ -59,6 +61,7 @@ export function createAttach(deps: AttachDeps) {
       slot.hidden = false;
     }
     deps.updateButtons();
+    deps.slotChanged();
   }
 
   function clear(): void {

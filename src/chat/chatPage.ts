@@ -263,6 +263,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     t,
     alert: (text) => win.alert(text),
     updateButtons: composer.updateButtons,
+    slotChanged: () => view.scrollToBottom(false),
   });
   const genImage = createGenImage({
     api,

@@ -92,6 +92,12 @@ export function createGenImage(deps: GenImageDeps) {
         loop: true,
       });
       video.playsInline = true;
+      // Room is kept at the picture's shape before the clip loads, so the jump to the end holds.
+      const picture = after.querySelector('img');
+      if (picture?.naturalWidth) {
+        video.style.aspectRatio = `${picture.naturalWidth} / ${picture.naturalHeight}`;
+      }
+      video.addEventListener('loadedmetadata', () => deps.scrollToBottom(true), { once: true });
       const box = el('div', { class: 'gen-video' }, [
         video,
         el('div', { class: 'gen-video-foot' }, [
