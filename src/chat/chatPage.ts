@@ -9,7 +9,7 @@ import { createShell, THEME_KEY } from './shell.ts';
 import { createMessageActions } from './messageActions.ts';
 import { createVoice } from '../voice/voice.ts';
 import { createPersonas } from './personas.ts';
-import { applyPersonaVoice } from './personalize.ts';
+import { applyPersonaVoice, createPersonalize } from './personalize.ts';
 import { createPreview } from './preview.ts';
 import { drawSuggestionCards, promptOf, SUGGESTIONS } from './welcome.ts';
 import { createGenImage } from './genImage.ts';
@@ -75,6 +75,13 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
   });
   // Asked while the page starts, before any session: the list needs none.
   void personas.loadPersonas();
+  const look = createPersonalize({
+    doc,
+    storage: deps.storage,
+    voice,
+    alert: (text) => win.alert(text),
+    personaVoice: () => applyPersonaVoice(voice, deps.storage, personas.current(), personas.list()),
+  });
   const ui = {
     list: byId('chatList', doc),
     search: byId<HTMLInputElement>('chatSearch', doc),
@@ -112,6 +119,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     requestFrame: (cb) => win.requestAnimationFrame(cb),
     renderInto: markdown.renderInto,
     settledNodes: markdown.settledNodes,
+    aiAvatar: look.aiAvatar,
     now: deps.now,
   });
   const preview = createPreview({
@@ -337,6 +345,8 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
         return shell.toggleSidebar();
       case 'open-nav':
         return shell.openNav();
+      case 'open-personalize':
+        return look.openPanel();
       case 'cycle-theme':
         return shell.cycleTheme();
       case 'close-overlay':
@@ -432,6 +442,8 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
       writeKey(deps.storage, LAYOUT_MARK_KEY, '1');
     }
     shell.applyTheme(readKey(deps.storage, THEME_KEY));
+    // Before the account check, so the look holds also when start-up stops there.
+    look.pzInit();
     i18n.apply();
     if (!(await account.checkAuth())) return false;
     strip.renderUserCard(account.user());
