@@ -1,4 +1,4 @@
-import { failureText, jsonBody, type Api } from '../shared/api.ts';
+import type { Api } from '../shared/api.ts';
 import { el } from '../shared/dom.ts';
 import { ICON } from '../shared/icons.ts';
 
@@ -11,7 +11,6 @@ export interface GeneratedImage {
   model?: string;
 }
 
-export const VIDEO_SECONDS = 6;
 const DEFAULT_MODEL_LABEL = 'SD1.5';
 
 /**
@@ -46,75 +45,16 @@ export interface GenImageDeps {
 
 export function createGenImage(deps: GenImageDeps) {
   const { t } = deps;
-  const objectUrls = new Map<HTMLElement, string>();
-  let watcher: MutationObserver | null = null;
-
-  function watch(node: HTMLElement, url: string): void {
-    objectUrls.set(node, url);
-    const observer = (watcher ??= new MutationObserver(() => {
-      for (const [n, u] of objectUrls) {
-        if (!n.isConnected) {
-          URL.revokeObjectURL(u);
-          objectUrls.delete(n);
-        }
-      }
-    }));
-    observer.observe(deps.root, { childList: true, subtree: true });
-  }
-
   const fileStem = (seed: string | number) => `tarvio-${seed === '' ? deps.now() : seed}`;
 
-  async function fetchVideo(image: GeneratedImage): Promise<Blob> {
-    const res = await deps.api.request(
-      '/api/image/video',
-      jsonBody({ image_url: image.url, prompt: image.prompt, seconds: VIDEO_SECONDS }),
-    );
-    if (!res.ok) throw new Error(await failureText(res));
-    return res.blob();
-  }
-
-  async function toVideo(button: HTMLButtonElement, image: GeneratedImage, after: HTMLElement) {
+  async function toVideo(button: HTMLButtonElement, image: GeneratedImage, card: HTMLElement) {
     button.disabled = true;
     button.replaceChildren(el('span', { text: t('生成中…') }));
     try {
-      let blob: Blob;
-      try {
-        blob = await fetchVideo(image);
-      } catch (err) {
-        deps.win.alert(`${t('转视频失败：')}${err instanceof Error ? err.message : String(err)}`);
-        return;
-      }
-      const url = URL.createObjectURL(blob);
-      const video = el('video', {
-        class: 'gen-video-player',
-        src: url,
-        controls: true,
-        loop: true,
-      });
-      video.playsInline = true;
-      // Room is kept at the picture's shape before the clip loads, so the jump to the end holds.
-      const picture = after.querySelector('img');
-      if (picture?.naturalWidth) {
-        video.style.aspectRatio = `${picture.naturalWidth} / ${picture.naturalHeight}`;
-      }
-      video.addEventListener('loadedmetadata', () => deps.scrollToBottom(true), { once: true });
-      const box = el('div', { class: 'gen-video' }, [
-        video,
-        el('div', { class: 'gen-video-foot' }, [
-          el('a', { class: 'gen-btn', href: url, download: `${fileStem(image.seed)}.mp4` }, [
-            ICON('download', 13),
-            el('span', { text: t('另存为视频') }),
-          ]),
-          el('span', { class: 'gen-caption', text: t(`${VIDEO_SECONDS} 秒动态镜头`) }),
-        ]),
-      ]);
-      // Each click adds one more, in order, below the card and the videos before it.
-      let last: Element = after;
-      while (last.nextElementSibling?.classList.contains('gen-video'))
-        last = last.nextElementSibling;
-      last.after(box);
-      watch(box, url);
-      deps.scrollToBottom(true);
+      const { fetchVideo, showVideo } = await import('./genVideo.ts');
+      showVideo(deps, await fetchVideo(deps.api, image), card, fileStem(image.seed));
+    } catch (err) {
+      deps.win.alert(`${t('转视频失败：')}${err instanceof Error ? err.message : String(err)}`);
     } finally {
       button.disabled = false;
       button.replaceChildren(ICON('monitor', 13), el('span', { text: t('转视频') }));
