@@ -1,6 +1,7 @@
 // Prints figures; asserts nothing. `npm run bench`.
 import { benchCharts } from './charts.bench.ts';
 import { benchLedger } from './ledger.bench.ts';
+import { benchMedia } from './media.bench.ts';
 import { benchRenderInBrowser } from './renderInBrowser.bench.ts';
 import { benchSigninFlood } from './signinFlood.bench.ts';
 import { benchStoreInBrowser } from './storeInBrowser.bench.ts';
@@ -14,3 +15,4 @@ await benchStreamInBrowser();
 await benchSigninFlood();
 await benchCharts();
 await benchLedger();
+await benchMedia();

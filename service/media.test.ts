@@ -83,6 +83,12 @@ describe('POST /api/upload/image', () => {
       400,
       '图片的 Base64 编码不正确',
     ],
+    [
+      'Base64 without its padding',
+      `data:image/gif;base64,${gifHeader(20, 10).toString('base64').replace(/=+$/, '')}`,
+      400,
+      '图片的 Base64 编码不正确',
+    ],
     ['no prefix', pngOf(1, 1).toString('base64'), 400, '图片须为 data:<类型>;base64,… 格式'],
     ['10 MB + 1 byte', dataUrl('image/png', big), 413, '图片过大（限 10 MB）'],
     [

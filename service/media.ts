@@ -30,8 +30,6 @@ export interface MediaRow extends ImageInfo {
   createdAt: number;
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*$/;
-
 /**
  * The bytes of a `data:<type>;base64,…` address. The Base64 is checked strictly first:
  * `Buffer.from` would skip characters that do not belong and decode the rest.
@@ -41,12 +39,14 @@ export function decodeDataUrl(data: string): Buffer {
   if (!m) throw new HttpError(400, '图片须为 data:<类型>;base64,… 格式');
   const body = data.slice(m[0].length);
   const pad = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0;
-  if (body.length % 4 !== 0 || !BASE64.test(body.slice(0, body.length - pad))) {
-    throw new HttpError(400, '图片的 Base64 编码不正确');
-  }
   // Checked before decoding, so an oversized body costs no copy.
   if ((body.length / 4) * 3 - pad > MAX_IMAGE_BYTES) throw new HttpError(413, TOO_LARGE);
-  return Buffer.from(body, 'base64');
+  // Strict: the bytes must encode back to exactly the text sent. This refuses characters
+  // outside the alphabet, missing or extra padding and loose trailing bits, at a third of the
+  // cost of a pattern test over 13 MB.
+  const bytes = Buffer.from(body, 'base64');
+  if (bytes.toString('base64') !== body) throw new HttpError(400, '图片的 Base64 编码不正确');
+  return bytes;
 }
 
 function jpegSize(b: Buffer): { width: number; height: number } | null {
