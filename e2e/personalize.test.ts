@@ -98,7 +98,9 @@ describe('the personalization panel', () => {
     await page.reload();
     await openChat(page, service.url);
     expect(await marks(page)).toEqual(['teal', 'slim', 'aurora']);
-    expect(await logo(page)).toEqual({ src: 'data:image/svg+xml;utf8,', cls: 'pz-spin' });
+    await expect
+      .poll(() => logo(page))
+      .toEqual({ src: 'data:image/svg+xml;utf8,', cls: 'pz-spin' });
     expect(await themeVars(page)).toEqual([
       '172 74% 44%',
       '172 74% 36%',

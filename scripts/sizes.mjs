@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const DIST = 'dist';
+// An optional folder argument measures a build made elsewhere (`vite build --outDir …`).
+const DIST = process.argv[2] ?? 'dist';
 const manifest = JSON.parse(readFileSync(join(DIST, '.vite/manifest.json'), 'utf8'));
 const kb = (file) => (gzipSync(readFileSync(join(DIST, file))).length / 1024).toFixed(1);
 

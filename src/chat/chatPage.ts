@@ -7,7 +7,7 @@ import { createAccountStrip } from './accountStrip.ts';
 import { createMarkdown } from './markdown.ts';
 import { createShell, THEME_KEY } from './shell.ts';
 import { createMessageActions } from './messageActions.ts';
-import { createVoice } from '../voice/voice.ts';
+import { voiceLoader } from '../voice/loadVoice.ts';
 import { createPersonas } from './personas.ts';
 import { applyPersonaVoice, createPersonalize } from './personalize.ts';
 import { createPreview } from './preview.ts';
@@ -54,7 +54,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
   let config = DEFAULT_CONFIG;
 
   const api = createApi({ fetch: deps.fetch, storage: deps.storage });
-  const voice = createVoice({
+  const voices = voiceLoader({
     api,
     storage: deps.storage,
     createAudio: () => (typeof Audio === 'function' ? new Audio() : null),
@@ -70,7 +70,10 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     card: byId('personaCard', doc),
     chooser: personaChooser,
     rows: byId('personaRows', doc),
-    changed: () => applyPersonaVoice(voice, deps.storage, personas.current(), personas.list()),
+    changed: () =>
+      void voices
+        .load()
+        .then((v) => applyPersonaVoice(v, deps.storage, personas.current(), personas.list())),
     log: console,
   });
   // Asked while the page starts, before any session: the list needs none.
@@ -78,9 +81,8 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
   const look = createPersonalize({
     doc,
     storage: deps.storage,
-    voice,
+    voice: voices.load,
     alert: (text) => win.alert(text),
-    personaVoice: () => applyPersonaVoice(voice, deps.storage, personas.current(), personas.list()),
   });
   const ui = {
     list: byId('chatList', doc),
@@ -130,7 +132,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
   const messageAction = createMessageActions({
     t,
     clipboard: () => win.navigator.clipboard,
-    voice: () => voice,
+    voice: voices.now,
     alert: (text) => win.alert(text),
     preview,
     later: (fn, ms) => void win.setTimeout(fn, ms),

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { brandIconOf, customColours, hexToHsl, pzLoad } from './personalize.ts';
+import { ICON_ART } from './pzArt.ts';
 
 describe('custom accent colours', () => {
   test.each([
@@ -94,7 +95,7 @@ test.each([
   ],
   ['an upload', { type: 'upload' as const, data: PNG }, PNG, ''],
 ])('brand icon for %s', (_name, icon, src, dyn) => {
-  const brand = brandIconOf(icon);
+  const brand = brandIconOf(icon, ICON_ART);
   expect(brand.src.startsWith(src)).toBe(true);
   expect(brand.dyn).toBe(dyn);
 });

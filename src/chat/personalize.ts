@@ -127,40 +127,21 @@ export function customColours(hex: string): Record<string, string> {
 }
 const COLOUR_VARS = Object.keys(customColours('#000'));
 
-/** The icon record for a choice: a built-in drawing as an SVG data URL, an upload as it is. */
-export function brandIconOf(icon: IconChoice | null): BrandIcon {
+/** The icon record for a choice: a built-in drawing (from `art`) as an SVG data URL, an upload as it is. */
+export function brandIconOf(
+  icon: IconChoice | null,
+  art: Readonly<Record<string, string>>,
+): BrandIcon {
   if (icon?.type === 'upload') return { src: icon.data, dyn: '' };
   const builtin = icon?.type === 'builtin' ? PZ_ICONS.find((i) => i.id === icon.id) : undefined;
-  if (!builtin) return { src: LOGO, dyn: '' };
-  return { src: `data:image/svg+xml;utf8,${encodeURIComponent(builtin.svg)}`, dyn: builtin.dyn };
+  const svg = builtin ? art[builtin.id] : undefined;
+  if (!builtin || !svg) return { src: LOGO, dyn: '' };
+  return { src: `data:image/svg+xml;utf8,${encodeURIComponent(svg)}`, dyn: builtin.dyn };
 }
 
-/**
- * Reads a picture file, shrinks it so its longest side is at most `max` (never enlarges) and
- * gives it back as a PNG data URL; fails on a file that does not decode.
- */
-export function readImageFile(file: Blob, max: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onerror = () => reject(new Error('unreadable file'));
-    reader.onload = () => {
-      const img = new Image();
-      img.onerror = () => reject(new Error('not a picture'));
-      img.onload = () => {
-        const scale = Math.min(1, max / Math.max(img.naturalWidth, img.naturalHeight));
-        const canvas = document.createElement('canvas');
-        canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
-        canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));
-        const ctx = canvas.getContext('2d');
-        if (!ctx) return reject(new Error('no canvas'));
-        ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
-        resolve(canvas.toDataURL('image/png'));
-      };
-      img.src = String(reader.result);
-    };
-    reader.readAsDataURL(file);
-  });
-}
+/** Whether the choice draws a built-in icon, whose drawing must be loaded first. */
+export const isBuiltinIcon = (icon: IconChoice | null) =>
+  icon?.type === 'builtin' && PZ_ICONS.some((i) => i.id === icon.id);
 
 /**
  * The persona's voice becomes the assistant's, unless the user has picked one by hand: that
@@ -180,9 +161,8 @@ export function applyPersonaVoice(
 export interface PersonalizeDeps {
   doc: Document;
   storage: Storage;
-  voice: TVVoice;
+  voice: () => Promise<TVVoice>;
   alert: (text: string) => void;
-  personaVoice: () => void;
 }
 
 /**
@@ -209,8 +189,8 @@ export function createPersonalize(deps: PersonalizeDeps) {
     return layer;
   }
 
-  function applyBrandIcon(): void {
-    brand = brandIconOf(pzLoad(storage).icon);
+  function showBrand(next: BrandIcon): void {
+    brand = next;
     for (const img of doc.querySelectorAll<HTMLImageElement>('.brand > img, .welcome > img')) {
       img.src = brand.src;
       img.classList.remove('pz-spin', 'pz-breathe');
@@ -221,6 +201,20 @@ export function createPersonalize(deps: PersonalizeDeps) {
       favicon.href = brand.src;
       favicon.type = brand.src.startsWith('data:image/png') ? 'image/png' : 'image/svg+xml';
     }
+  }
+
+  let drawn = 0;
+  function applyBrandIcon(): void {
+    const icon = pzLoad(storage).icon;
+    const mine = ++drawn;
+    if (!isBuiltinIcon(icon)) return showBrand(brandIconOf(icon, {}));
+    // The drawings stay out of the first paint; the logo shows until they arrive.
+    void import('./pzArt.ts').then(
+      ({ ICON_ART }) => {
+        if (mine === drawn) showBrand(brandIconOf(icon, ICON_ART));
+      },
+      (err: unknown) => console.error('[personalize] icon drawings not loaded:', err),
+    );
   }
 
   function pzApply(): void {
@@ -242,7 +236,9 @@ export function createPersonalize(deps: PersonalizeDeps) {
 
   let panel: Promise<{ open(): void }> | null = null;
   function openPanel(): void {
-    panel ??= import('./pzPanel.ts').then(({ createPanel }) => createPanel({ ...deps, pzApply }));
+    panel ??= Promise.all([import('./pzPanel.ts'), deps.voice()]).then(([{ createPanel }, voice]) =>
+      createPanel({ ...deps, voice, pzApply }),
+    );
     panel.then(
       (p) => p.open(),
       (err: unknown) => {

@@ -2,15 +2,43 @@ import './pzPanel.css';
 import { el } from '../shared/dom.ts';
 import { writeKey } from '../shared/storage.ts';
 import { VOICES } from '../voice/voices.ts';
+import type { TVVoice } from '../voice/voice.ts';
 import {
   brandIconOf,
   pzLoad,
   PZ_KEYS,
-  readImageFile,
   VOICE_MANUAL_KEY,
   type PersonalizeDeps,
 } from './personalize.ts';
 import { PZ_ACCENTS, PZ_BGS, PZ_ICONS, PZ_LAYOUTS, PZ_PALETTE_SWATCHES } from './pzTables.ts';
+import { ICON_ART, LAYOUT_ART } from './pzArt.ts';
+
+/**
+ * Reads a picture file, shrinks it so its longest side is at most `max` (never enlarges) and
+ * gives it back as a PNG data URL; fails on a file that does not decode.
+ */
+export function readImageFile(file: Blob, max: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onerror = () => reject(new Error('unreadable file'));
+    reader.onload = () => {
+      const img = new Image();
+      img.onerror = () => reject(new Error('not a picture'));
+      img.onload = () => {
+        const scale = Math.min(1, max / Math.max(img.naturalWidth, img.naturalHeight));
+        const canvas = document.createElement('canvas');
+        canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
+        canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));
+        const ctx = canvas.getContext('2d');
+        if (!ctx) return reject(new Error('no canvas'));
+        ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
+        resolve(canvas.toDataURL('image/png'));
+      };
+      img.src = String(reader.result);
+    };
+    reader.readAsDataURL(file);
+  });
+}
 
 export const ICON_MAX_PX = 160;
 export const BG_MAX_PX = 1600;
@@ -47,7 +75,9 @@ const closeButton = () =>
 const fileInput = (accept: string) => el('input', { type: 'file', accept, hidden: true });
 
 /** The personalization panel and its colour palette, built the first time it opens. */
-export function createPanel(deps: PersonalizeDeps & { pzApply: () => void }) {
+export function createPanel(
+  deps: Omit<PersonalizeDeps, 'voice'> & { voice: TVVoice; pzApply: () => void },
+) {
   const { doc, storage, voice } = deps;
   const grid = (name: string) => el('div', { class: `pz-grid pz-${name}` });
   const grids = {
@@ -179,7 +209,7 @@ export function createPanel(deps: PersonalizeDeps & { pzApply: () => void }) {
     grids.layout.replaceChildren(
       ...PZ_LAYOUTS.map((l) =>
         option(c.layout === l.id, { 'data-layout': l.id }, [
-          drawing(l.drawing),
+          drawing(LAYOUT_ART[l.id] ?? ''),
           el('span', { text: l.name }),
         ]),
       ),
@@ -190,7 +220,7 @@ export function createPanel(deps: PersonalizeDeps & { pzApply: () => void }) {
         option(builtin === i.id, { 'data-icon-id': i.id }, [
           el('span', { class: 'pz-icon-box' }, [
             el('img', {
-              src: brandIconOf({ type: 'builtin', id: i.id }).src,
+              src: brandIconOf({ type: 'builtin', id: i.id }, ICON_ART).src,
               alt: '',
               class: i.dyn ? `pz-${i.dyn}` : null,
             }),
