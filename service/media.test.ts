@@ -1,14 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { drawPattern } from './engine/drawing.ts';
 import { MAX_IMAGE_BYTES } from './media.ts';
 import { dataUrl, gifHeader, jpegHeader, pngOf, SVG, webpHeader } from './testImages.ts';
 import { startTestService, type TestService } from './testService.ts';
-import { frameSize } from './video.ts';
+import { createVideoMaker, frameSize } from './video.ts';
 
 let svc: TestService;
 let token: string;
@@ -373,5 +374,23 @@ describe('POST /api/image/video', () => {
     [9, 8192, { w: 2, h: 512 }],
   ])('frame size of %i×%i keeps the aspect with even sides', (w, h, size) => {
     expect(frameSize(w, h)).toEqual(size);
+  });
+
+  test('a clip that runs too long is killed with 504; a third at once is refused with 429', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvio-fake-ffmpeg-'));
+    const slow = join(dir, 'ffmpeg');
+    writeFileSync(slow, '#!/bin/sh\nsleep 5\n');
+    chmodSync(slow, 0o755);
+    try {
+      const make = createVideoMaker(slow, { timeoutMs: 300 });
+      const picture = { bytes: pngOf(2, 2), width: 2, height: 2 };
+      const running = [make(picture, 1), make(picture, 1)];
+      await expect(make(picture, 1)).rejects.toMatchObject({ status: 429 });
+      for (const run of running) await expect(run).rejects.toMatchObject({ status: 504 });
+      // The places are free again.
+      await expect(make(picture, 1)).rejects.toMatchObject({ status: 504 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -47,6 +47,25 @@ export function requireConsentedAccount(accounts: Accounts, request: FastifyRequ
   return account;
 }
 
+/**
+ * An `onRequest` hook for routes that take large bodies: the session is checked before a byte
+ * of the body is read, so a stranger's body is refused unread and the connection closed rather
+ * than drained. The account is left in `accountOf` for the handler.
+ */
+export function consentedBeforeBody(
+  accounts: Accounts,
+  accountOf: WeakMap<FastifyRequest, Account>,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  return async (request, reply) => {
+    try {
+      accountOf.set(request, requireConsentedAccount(accounts, request));
+    } catch (err) {
+      reply.header('connection', 'close');
+      throw err;
+    }
+  };
+}
+
 export function setSessionCookie(reply: FastifyReply, token: string): void {
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',

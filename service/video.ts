@@ -80,6 +80,13 @@ function run(command: string, args: string[], timeoutMs: number): Promise<void> 
           : new HttpError(500, `视频生成失败：${err.message}`),
       );
     });
+    // A killed run answers at once, even if something it started still holds its output open.
+    child.on('exit', () => {
+      if (timedOut) {
+        clearTimeout(timer);
+        fail(new HttpError(504, '视频生成超时，请重试'));
+      }
+    });
     child.on('close', (code) => {
       clearTimeout(timer);
       if (timedOut) return fail(new HttpError(504, '视频生成超时，请重试'));

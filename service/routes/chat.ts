@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import type { Account, Accounts } from '../accounts.ts';
 import { isKnownModel, priceOf } from '../catalog.ts';
 import { HttpError } from '../errors.ts';
-import { requireConsentedAccount } from '../session.ts';
+import { consentedBeforeBody } from '../session.ts';
 import { dataLine, type ChatInput, type Engine } from '../engine/types.ts';
 import { createMeter, type Ledger } from '../ledger.ts';
 import type { MemoryStore } from '../memory.ts';
@@ -79,16 +79,7 @@ export function chatRoutes(
     {
       schema: { body: CHAT_SCHEMA },
       bodyLimit: CHAT_BODY_LIMIT,
-      // The session is checked before a byte of the body is read: a stranger's large body
-      // is refused unread, and the connection closed rather than drained.
-      onRequest: async (request, reply) => {
-        try {
-          accountOf.set(request, requireConsentedAccount(accounts, request));
-        } catch (err) {
-          reply.header('connection', 'close');
-          throw err;
-        }
-      },
+      onRequest: consentedBeforeBody(accounts, accountOf),
     },
     async (request, reply) => {
       const account = accountOf.get(request)!;

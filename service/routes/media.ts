@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Account, Accounts } from '../accounts.ts';
 import { HttpError } from '../errors.ts';
 import { checkImage, decodeDataUrl, mediaUrl, type Media } from '../media.ts';
-import { requireConsentedAccount } from '../session.ts';
+import { consentedBeforeBody, requireConsentedAccount } from '../session.ts';
 import type { VideoMaker } from '../video.ts';
 
 /** 10 MB of picture is about 13.4 MB of Base64; the rest is the JSON around it. */
@@ -39,15 +39,7 @@ export function mediaRoutes(
     {
       schema: { body: UPLOAD_SCHEMA },
       bodyLimit: UPLOAD_BODY_LIMIT,
-      // A stranger's large body is refused before it is read.
-      onRequest: async (request, reply) => {
-        try {
-          accountOf.set(request, requireConsentedAccount(accounts, request));
-        } catch (err) {
-          reply.header('connection', 'close');
-          throw err;
-        }
-      },
+      onRequest: consentedBeforeBody(accounts, accountOf),
     },
     async (request) => {
       const account = accountOf.get(request)!;
