@@ -7,6 +7,7 @@ import { benchSigninFlood } from './signinFlood.bench.ts';
 import { benchStoreInBrowser } from './storeInBrowser.bench.ts';
 import { benchStreamInBrowser } from './streamInBrowser.bench.ts';
 import { benchStreamReader } from './streamReader.bench.ts';
+import { benchTts } from './tts.bench.ts';
 
 benchStreamReader();
 await benchStoreInBrowser();
@@ -16,3 +17,4 @@ await benchSigninFlood();
 await benchCharts();
 await benchLedger();
 await benchMedia();
+await benchTts();
