@@ -55,14 +55,18 @@ export function createPersonas(deps: PersonaDeps) {
     deps.picker.value = current;
   }
 
+  /** The avatar letter, the name and the description line of a persona. */
+  const face = (p: Persona) => [
+    el('span', { class: 'persona-avatar', text: avatarLetter(p.name) }),
+    el('span', { class: 'persona-text' }, [
+      el('span', { class: 'persona-name', text: p.name }),
+      el('span', { class: 'persona-desc', text: p.desc ?? '' }),
+    ]),
+  ];
+
   function renderPersonaCard(): void {
-    const p = shown();
     deps.card.replaceChildren(
-      el('span', { class: 'persona-avatar', text: avatarLetter(p.name) }),
-      el('span', { class: 'persona-text' }, [
-        el('span', { class: 'persona-name', text: p.name }),
-        el('span', { class: 'persona-desc', text: p.desc ?? '' }),
-      ]),
+      ...face(shown()),
       el('span', { class: 'persona-caret', 'aria-hidden': 'true', text: '▾' }),
     );
   }
@@ -104,14 +108,7 @@ export function createPersonas(deps: PersonaDeps) {
             class: p.id === current ? 'persona-row current' : 'persona-row',
             'data-persona-id': p.id,
           },
-          [
-            el('span', { class: 'persona-avatar', text: avatarLetter(p.name) }),
-            el('span', { class: 'persona-text' }, [
-              el('span', { class: 'persona-name', text: p.name }),
-              el('span', { class: 'persona-desc', text: p.desc ?? '' }),
-            ]),
-            p.id === current ? el('span', { class: 'persona-check', text: '✓' }) : null,
-          ],
+          [...face(p), p.id === current ? el('span', { class: 'persona-check', text: '✓' }) : null],
         ),
       ),
     );
