@@ -350,6 +350,7 @@ describe('dictation', () => {
   async function withRecogniser(page: Page, failStart = false) {
     await page.addInitScript((fail) => {
       const made: unknown[] = [];
+      const starts = { n: 0 };
       class Fake {
         lang = '';
         interimResults = false;
@@ -359,6 +360,7 @@ describe('dictation', () => {
         onerror: (() => void) | null = null;
         stops = 0;
         start() {
+          starts.n++;
           if (fail) throw new Error('InvalidStateError');
           made.push(this);
         }
@@ -367,9 +369,21 @@ describe('dictation', () => {
           throw new Error('already stopped');
         }
       }
-      Object.assign(window, { webkitSpeechRecognition: Fake, made });
+      Object.assign(window, { webkitSpeechRecognition: Fake, made, starts });
       delete (window as { SpeechRecognition?: unknown }).SpeechRecognition;
     }, failStart);
+  }
+
+  /** A click that starts listening; its code loads with the first click, so wait for it. */
+  async function startListening(page: Page) {
+    const before = await page.evaluate(
+      () => (window as unknown as { starts: { n: number } }).starts.n,
+    );
+    await page.click('#micBtn');
+    await page.waitForFunction(
+      (n) => (window as unknown as { starts: { n: number } }).starts.n > n,
+      before,
+    );
   }
 
   const fire = (page: Page, results: [string, boolean][], from = 0) =>
@@ -389,7 +403,7 @@ describe('dictation', () => {
     const mic = page.locator('#micBtn');
     expect(await mic.isVisible()).toBe(true);
     await page.fill('#input', '你好  ');
-    await mic.click();
+    await startListening(page);
     const settings = await page.evaluate(() => {
       const r = (window as unknown as { made: Record<string, unknown>[] }).made[0]!;
       return [r.lang, r.interimResults, r.continuous];
@@ -414,6 +428,9 @@ describe('dictation', () => {
     expect(await page.inputValue('#input')).toBe('你好 今天天气很好。');
     // A second click asks to stop; a failing stop is ignored and the end event follows.
     await mic.click();
+    await page.waitForFunction(
+      () => (window as unknown as { made: { stops: number }[] }).made[0]!.stops === 1,
+    );
     await page.evaluate(() =>
       (window as unknown as { made: { onend(): void }[] }).made[0]!.onend(),
     );
@@ -424,7 +441,7 @@ describe('dictation', () => {
 
   test('an empty box gets no leading space; an error ends listening and keeps the tooltip', async () => {
     const { page } = await chatOn(service, (p) => withRecogniser(p));
-    await page.click('#micBtn');
+    await startListening(page);
     await fire(page, [['你好', true]]);
     expect(await page.inputValue('#input')).toBe('你好');
     await page.evaluate(() =>
@@ -436,7 +453,7 @@ describe('dictation', () => {
 
   test('a start that fails changes nothing', async () => {
     const { page } = await chatOn(service, (p) => withRecogniser(p, true));
-    await page.click('#micBtn');
+    await startListening(page);
     expect(await page.getAttribute('#micBtn', 'class')).not.toContain('recording');
     expect(await page.getAttribute('#micBtn', 'title')).toBe('语音输入');
   });
