@@ -9,7 +9,7 @@ import { createShell, THEME_KEY } from './shell.ts';
 import { createMessageActions } from './messageActions.ts';
 import { voiceLoader } from '../voice/loadVoice.ts';
 import { createPersonas } from './personas.ts';
-import { applyPersonaVoice, createPersonalize } from './personalize.ts';
+import { createPersonalize } from './personalize.ts';
 import { createPreview } from './preview.ts';
 import { drawSuggestionCards, promptOf, SUGGESTIONS } from './welcome.ts';
 import { createGenImage } from './genImage.ts';
@@ -71,9 +71,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     chooser: personaChooser,
     rows: byId('personaRows', doc),
     changed: () =>
-      void voices
-        .load()
-        .then((v) => applyPersonaVoice(v, deps.storage, personas.current(), personas.list())),
+      void voices.load().then((v) => v.applyPersonaVoice(personas.current(), personas.list())),
     log: console,
   });
   // Asked while the page starts, before any session: the list needs none.

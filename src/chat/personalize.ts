@@ -2,7 +2,6 @@ import './personalize.css';
 import { el } from '../shared/dom.ts';
 import { readKey } from '../shared/storage.ts';
 import type { TVVoice } from '../voice/voice.ts';
-import type { Persona } from './personas.ts';
 import {
   PZ_ACCENTS,
   PZ_BGS,
@@ -21,7 +20,6 @@ export const PZ_KEYS = {
   bgCustom: 'velquor_bg_custom',
   icon: 'velquor_icon',
 } as const;
-export const VOICE_MANUAL_KEY = 'tarvio_voice_manual';
 export const LOGO = '/logo.svg';
 const PNG_DATA = 'data:image/png;base64,';
 const HEX_COLOUR = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i;
@@ -143,21 +141,6 @@ export function brandIconOf(
 export const isBuiltinIcon = (icon: IconChoice | null) =>
   icon?.type === 'builtin' && PZ_ICONS.some((i) => i.id === icon.id);
 
-/**
- * The persona's voice becomes the assistant's, unless the user has picked one by hand: that
- * choice is never overridden.
- */
-export function applyPersonaVoice(
-  voice: Pick<TVVoice, 'voiceForPersona' | 'getSettings' | 'setVoice'>,
-  storage: Storage,
-  personaId: string,
-  personas: readonly Persona[],
-): void {
-  if (readKey(storage, VOICE_MANUAL_KEY) === '1') return;
-  const wanted = voice.voiceForPersona(personaId, personas);
-  if (voice.getSettings().voice !== wanted) voice.setVoice(wanted);
-}
-
 export interface PersonalizeDeps {
   doc: Document;
   storage: Storage;
@@ -199,7 +182,8 @@ export function createPersonalize(deps: PersonalizeDeps) {
     const favicon = doc.querySelector<HTMLLinkElement>('link[rel="icon"]');
     if (favicon) {
       favicon.href = brand.src;
-      favicon.type = brand.src.startsWith('data:image/png') ? 'image/png' : 'image/svg+xml';
+      // The picture may be a PNG: the browser goes by what it finds.
+      favicon.removeAttribute('type');
     }
   }
 

@@ -2,42 +2,37 @@ import './pzPanel.css';
 import { el } from '../shared/dom.ts';
 import { writeKey } from '../shared/storage.ts';
 import { VOICES } from '../voice/voices.ts';
-import type { TVVoice } from '../voice/voice.ts';
-import {
-  brandIconOf,
-  pzLoad,
-  PZ_KEYS,
-  VOICE_MANUAL_KEY,
-  type PersonalizeDeps,
-} from './personalize.ts';
+import { VOICE_MANUAL_KEY, type TVVoice } from '../voice/voice.ts';
+import { brandIconOf, pzLoad, PZ_KEYS, type PersonalizeDeps } from './personalize.ts';
 import { PZ_ACCENTS, PZ_BGS, PZ_ICONS, PZ_LAYOUTS, PZ_PALETTE_SWATCHES } from './pzTables.ts';
 import { ICON_ART, LAYOUT_ART } from './pzArt.ts';
+
+/** A file's content as a data URL. */
+function readDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(new Error('unreadable file'));
+    reader.readAsDataURL(file);
+  });
+}
 
 /**
  * Reads a picture file, shrinks it so its longest side is at most `max` (never enlarges) and
  * gives it back as a PNG data URL; fails on a file that does not decode.
  */
-export function readImageFile(file: Blob, max: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onerror = () => reject(new Error('unreadable file'));
-    reader.onload = () => {
-      const img = new Image();
-      img.onerror = () => reject(new Error('not a picture'));
-      img.onload = () => {
-        const scale = Math.min(1, max / Math.max(img.naturalWidth, img.naturalHeight));
-        const canvas = document.createElement('canvas');
-        canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
-        canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));
-        const ctx = canvas.getContext('2d');
-        if (!ctx) return reject(new Error('no canvas'));
-        ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
-        resolve(canvas.toDataURL('image/png'));
-      };
-      img.src = String(reader.result);
-    };
-    reader.readAsDataURL(file);
-  });
+export async function readImageFile(file: Blob, max: number): Promise<string> {
+  const img = new Image();
+  img.src = await readDataUrl(file);
+  await img.decode(); // fails on a file that is not a picture
+  const scale = Math.min(1, max / Math.max(img.naturalWidth, img.naturalHeight));
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
+  canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no canvas');
+  ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
+  return canvas.toDataURL('image/png');
 }
 
 export const ICON_MAX_PX = 160;
@@ -306,15 +301,6 @@ export function createPanel(
       return deps.alert(failed);
     }
     if (!save(png)) deps.alert(failed);
-  }
-
-  function readDataUrl(file: Blob): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const reader = new FileReader();
-      reader.onload = () => resolve(String(reader.result));
-      reader.onerror = () => reject(new Error('unreadable file'));
-      reader.readAsDataURL(file);
-    });
   }
 
   async function uploadPhrase(): Promise<void> {

@@ -3,6 +3,8 @@ import { readKey, writeKey } from '../shared/storage.ts';
 import { DEFAULT_VOICE, PERSONA_VOICE, VOICES } from './voices.ts';
 
 export const VOICE_KEY = 'tarvio_voice';
+/** "1" once the user picked a voice by hand; persona changes then leave the voice alone. */
+export const VOICE_MANUAL_KEY = 'tarvio_voice_manual';
 /** The breath between the catch-phrase and the answer. */
 export const PHRASE_PAUSE_MS = 320;
 export const CODE_OMITTED = '（代码略）';
@@ -117,6 +119,13 @@ export function createVoice(deps: VoiceDeps) {
   }
 
   const setVoice = (id: string) => saveSettings({ ...getSettings(), voice: id });
+
+  /** The persona's voice becomes the assistant's, unless one was picked by hand. */
+  function applyPersonaVoice(personaId: string, personas: readonly PersonaLike[]): void {
+    if (readKey(deps.storage, VOICE_MANUAL_KEY) === '1') return;
+    const wanted = voiceForPersona(personaId, personas);
+    if (getSettings().voice !== wanted) setVoice(wanted);
+  }
 
   function getPhraseAudio(): string | null {
     const s = getSettings();
@@ -260,6 +269,7 @@ export function createVoice(deps: VoiceDeps) {
     saveSettings,
     setVoice,
     voiceForPersona,
+    applyPersonaVoice,
     getPhraseAudio,
     play,
     stop,
