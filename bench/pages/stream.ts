@@ -14,6 +14,7 @@ const markdown = createMarkdown({
   onHighlighter: () => markdown.highlightIn(scroller),
 });
 let frameTimes: number[] = [];
+let renderTimes: number[] = [];
 const view = createMessageView(scroller, {
   t: (s) => s,
   requestFrame: (cb) =>
@@ -23,7 +24,11 @@ const view = createMessageView(scroller, {
       void scroller.scrollHeight; // style and layout of the frame
       frameTimes.push(performance.now() - t0);
     }),
-  renderInto: markdown.renderInto,
+  renderInto: (area, text) => {
+    const t0 = performance.now();
+    markdown.renderInto(area, text);
+    renderTimes.push(performance.now() - t0);
+  },
   settledNodes: markdown.settledNodes,
   now: () => Date.now(),
 });
@@ -72,12 +77,14 @@ async function stream(corpus: 'fixture' | 'real', kb: number, piece: number) {
   );
   observer.observe({ type: 'longtask' });
   frameTimes = [];
+  renderTimes = [];
   for (let at = piece; at < text.length + piece; at += piece) {
     view.scheduleRender(md, text.slice(0, Math.min(at, text.length)));
     await wait(5);
   }
   await wait(50);
   const frames = frameTimes;
+  const renders = stats(renderTimes);
   // Long tasks of the stream are in by now; what follows belongs to its end.
   await new Promise((ok) => setTimeout(ok, 0));
   sink = longEnd;
@@ -93,6 +100,7 @@ async function stream(corpus: 'fixture' | 'real', kb: number, piece: number) {
     piece,
     frames: frames.length,
     ...stats(frames),
+    renderMedian: renders.median,
     longDuring: longDuring.length,
     longDuringWorst: Math.max(0, ...longDuring),
     endMs,

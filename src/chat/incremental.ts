@@ -30,6 +30,8 @@ interface AreaState {
   drawn: Map<string, string>;
   nodes: number;
   last: Node | null;
+  /** The nodes after the chunks, redrawn each time. */
+  tail: Node[];
 }
 
 /** The label form the lexer looks definitions up by. */
@@ -123,7 +125,8 @@ function unsettledFrom(tokens: Token[], tail: string): number {
   }
   for (let y = tokens.length - 1; y > 0; y--) {
     const token = tokens[y]!;
-    if (token.type === 'space') continue;
+    // A definition draws nothing: what the rest starts with would still be open.
+    if (token.type === 'space' || token.type === 'def') continue;
     let end = tail.indexOf('\n', starts[y]);
     if (end >= 0 && token.type === 'table') end = tail.indexOf('\n', end + 1);
     if (end >= 0) return y;
@@ -145,6 +148,7 @@ export function createIncremental(deps: IncrementalDeps) {
     drawn: new Map(),
     nodes: 0,
     last: null,
+    tail: [],
   });
 
   function drawWhole(area: HTMLElement, text: string): void {
@@ -167,28 +171,33 @@ export function createIncremental(deps: IncrementalDeps) {
       const anchor =
         chunk.nodes[0] ??
         state.chunks.slice(i + 1).find((c) => c.nodes.length > 0)?.nodes[0] ??
-        area.childNodes[state.nodes] ??
+        state.tail[0] ??
         null;
       for (const node of nodes) area.insertBefore(node, anchor);
       for (const node of chunk.nodes) node.parentNode?.removeChild(node);
       state.nodes += nodes.length - chunk.nodes.length;
       chunk.nodes = nodes;
     });
-    state.last = state.nodes > 0 ? area.childNodes[state.nodes - 1]! : null;
+    state.last = state.chunks.findLast((c) => c.nodes.length > 0)?.nodes.at(-1) ?? null;
   }
 
   /**
    * The rendered HTML of `done` when those blocks may be drawn for good before `rest`: the
    * parser is at rest after them, `rest` parses the same on its own, and no lexer state leaks.
+   * The lexer reads some blocks by the one before (after a definition an indented line is
+   * text, not code): the rest, lexed on its own, must render as it did after `done`.
    */
   function settleable(
     state: AreaState,
     done: Token[],
     rest: Token[],
+    restSrc: string,
+    links: Links,
   ): { html: string; restHtml: string } | null {
     const html = deps.parse(done);
     const restHtml = deps.parse(rest);
     if (!startsCleanly(restHtml)) return null;
+    if (deps.parse(deps.lex(restSrc, links)) !== restHtml) return null;
     if (state.committed !== '' && !startsCleanly(html)) return null;
     if (hasRawHtml(done) && !leavesParserAtRest(html)) return null;
     if (leavesLinkOpen(done)) return null;
@@ -205,10 +214,13 @@ export function createIncremental(deps: IncrementalDeps) {
     const text = raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw;
     let state = areas.get(area);
     // Someone else may have rearranged the area (the live picture card does): start afresh.
+    // (Checked by the ends, not by counting: a long answer has thousands of nodes.)
     const intact = (s: AreaState) =>
       s.nodes >= 0 &&
-      area.childNodes.length >= s.nodes &&
-      (s.nodes === 0 || area.childNodes[s.nodes - 1] === s.last);
+      (s.last === null ? area.firstChild : s.last.nextSibling) === (s.tail[0] ?? null) &&
+      (s.last === null || s.last.parentNode === area) &&
+      area.lastChild === (s.tail.at(-1) ?? s.last) &&
+      s.tail.every((n) => n.parentNode === area);
     if (!state || !intact(state) || !text.startsWith(state.committed)) {
       area.replaceChildren();
       state = fresh();
@@ -222,7 +234,8 @@ export function createIncremental(deps: IncrementalDeps) {
     }
     const tokens = deps.lex(tail, state.links);
     followDefinitions(area, state, tokens.links);
-    while (area.childNodes.length > state.nodes) area.lastChild!.remove();
+    for (const node of state.tail) area.removeChild(node);
+    state.tail = [];
 
     const from = unsettledFrom(tokens, tail);
     const rawAt = tokens.slice(0, from).flatMap((t, i) => (hasRawHtml([t]) ? [i] : []));
@@ -235,7 +248,7 @@ export function createIncremental(deps: IncrementalDeps) {
       const done = tokens.slice(0, cut);
       const raw = done.map((t) => t.raw).join('');
       if (!tail.startsWith(raw)) continue;
-      const ok = settleable(state, done, tokens.slice(cut));
+      const ok = settleable(state, done, tokens.slice(cut), tail.slice(raw.length), tokens.links);
       if (!ok) continue;
       // A frame's few new blocks stand alone, so a later definition redraws just the one it
       // changes; raw HTML keeps the blocks it balances over together, and a long run of blocks
@@ -245,6 +258,7 @@ export function createIncremental(deps: IncrementalDeps) {
         const html = groups.length === 1 ? ok.html : deps.parse(group);
         const nodes = [...deps.fragment(html).childNodes];
         area.append(...nodes);
+        state.nodes += nodes.length;
         state.chunks.push({
           nodes,
           labels: labelsOf(group),
@@ -258,12 +272,18 @@ export function createIncremental(deps: IncrementalDeps) {
         }
       });
       state.committed += raw;
-      state.nodes = area.childNodes.length;
       state.last = area.lastChild;
       restHtml = ok.restHtml;
       break;
     }
-    area.append(deps.fragment(restHtml ?? deps.parse(tokens)));
+    const tailHtml = restHtml ?? deps.parse(tokens);
+    if (state.committed !== '' && !startsCleanly(tailHtml)) {
+      // The rest no longer parses on its own as it would after the settled blocks.
+      return drawWhole(area, text);
+    }
+    const rest = deps.fragment(tailHtml);
+    state.tail = [...rest.childNodes];
+    area.append(rest);
   }
 
   /** How many leading nodes of the area are drawn for good (until the text stops continuing). */

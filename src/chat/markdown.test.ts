@@ -171,6 +171,8 @@ const FRAGMENTS = [
   '<!-- 没有结束',
   '<table><tr><td>单元</td></tr></table>',
   '<a href="https://example.com">开着的链接',
+  '<custom-note>',
+  '</custom-note>',
   'https://example.com/bare',
   '*em',
   'em*',

@@ -33,7 +33,7 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
   /** The text each answer area shows, so a redraw of the conversation can keep its nodes. */
   const shown = new WeakMap<HTMLElement, string>();
   /** Per streaming area, how many settled nodes already skip layout while out of view. */
-  const skipping = new WeakMap<HTMLElement, number>();
+  const skipping = new WeakMap<HTMLElement, { count: number; last: Node | null }>();
   /** Bubbles of the conversation drawn before `clear`, kept while the redraw matches them. */
   let pending: HTMLElement[] = [];
 
@@ -300,9 +300,14 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
   function skipSettled(area: HTMLElement): void {
     const settled = deps.settledNodes?.(area) ?? 0;
     const view = area.ownerDocument.defaultView;
-    let i = Math.min(skipping.get(area) ?? 0, settled);
-    for (; i < settled && view; i++) {
-      const node = area.childNodes[i];
+    const sizes: [HTMLElement, string][] = [];
+    // Walk on from the last node marked (indexing thousands of children costs a count each).
+    const from = skipping.get(area);
+    let i = from && from.last?.parentNode === area ? from.count : 0;
+    let node = i > 0 ? from!.last!.nextSibling : area.firstChild;
+    let last = i > 0 ? from!.last : null;
+    // Every size is read before any is set, so the frame lays out once.
+    for (; i < settled && node && view; i++, last = node, node = node.nextSibling) {
       if (!(node instanceof view.HTMLElement)) continue;
       const box = node.getBoundingClientRect();
       const cs = view.getComputedStyle(node);
@@ -312,10 +317,13 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
         box.width - px('padding-left', 'padding-right', 'border-left-width', 'border-right-width');
       const h =
         box.height - px('padding-top', 'padding-bottom', 'border-top-width', 'border-bottom-width');
-      node.style.containIntrinsicSize = `auto ${Math.max(0, w)}px auto ${Math.max(0, h)}px`;
+      sizes.push([node, `auto ${Math.max(0, w)}px auto ${Math.max(0, h)}px`]);
+    }
+    for (const [node, size] of sizes) {
+      node.style.containIntrinsicSize = size;
       node.classList.add('settled-block');
     }
-    skipping.set(area, settled);
+    skipping.set(area, { count: i, last });
   }
 
   /** Redraws the area with the whole text at the next frame; many pieces, one pass. */
