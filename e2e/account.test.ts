@@ -83,7 +83,11 @@ describe('sign-out when the logout fails', () => {
     await page.unroute('**/api/auth/logout');
     log = apiLog(page);
     await openChat(page, service.url);
-    expect(log.slice(0, 2)).toEqual(['/api/auth/logout', '/api/auth/me']);
+    // The persona list needs no session and is asked for as the page starts.
+    expect(log.filter((p) => p !== '/api/personas').slice(0, 2)).toEqual([
+      '/api/auth/logout',
+      '/api/auth/me',
+    ]);
     expect(await cardName(page)).toBe('游客');
     expect(await get(page, 'tarvio_logout_pending', 'tarvio_is_guest')).toEqual([null, '1']);
     expect(service.accounts.authenticate(token)).toBeNull();
