@@ -85,6 +85,26 @@ const SHOTS: Shot[] = [
     after: (p) =>
       p.evaluate(() => (document.querySelector('[data-action="topup"]') as HTMLElement).click()),
   },
+  {
+    name: 'chat-personalize',
+    path: '/',
+    after: async (p) => {
+      await p.evaluate(() =>
+        (document.querySelector('[data-action="open-personalize"]') as HTMLElement).click(),
+      );
+      await p.waitForSelector('.pz-dialog[open]');
+    },
+  },
+  {
+    name: 'chat-persona-chooser',
+    path: '/',
+    after: async (p) => {
+      await p.waitForFunction(
+        () => (document.getElementById('personaSelect') as HTMLSelectElement).options.length > 0,
+      );
+      await p.evaluate(() => document.getElementById('personaCard')!.click());
+    },
+  },
   { name: 'login', path: '/login.html' },
   { name: 'login-register', path: '/login.html?tab=register' },
   { name: 'login-guest', path: '/login.html?guest=1' },
