@@ -217,9 +217,11 @@ describe('two pages at once', () => {
       .locator('[data-action="delete-chat"]')
       .click();
     await sendAndWait(b.page, '乙页再说一句');
-    const final = await storedChats(b.page);
-    expect(final.map((c) => c.title)).toEqual(['来自乙页']);
-    expect(final[0]!.messages).toHaveLength(4);
+    // Page A writes its deletion at its next idle moment, possibly after B's save: the stored
+    // list must settle without the deleted conversation and with all of B's messages.
+    await expect
+      .poll(async () => (await storedChats(b.page)).map((c) => [c.title, c.messages.length]))
+      .toEqual([['来自乙页', 4]]);
     await expect
       .poll(() => b.page.locator('.chat-item-title').allTextContents())
       .toEqual(['来自乙页']);
