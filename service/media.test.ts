@@ -384,9 +384,12 @@ describe('POST /api/image/video', () => {
     try {
       const make = createVideoMaker(slow, { timeoutMs: 300 });
       const picture = { bytes: pngOf(2, 2), width: 2, height: 2 };
-      const running = [make(picture, 1), make(picture, 1)];
+      // Both outcomes are watched from the start: the two runs time out together.
+      const running = [make(picture, 1), make(picture, 1)].map((run) =>
+        expect(run).rejects.toMatchObject({ status: 504 }),
+      );
       await expect(make(picture, 1)).rejects.toMatchObject({ status: 429 });
-      for (const run of running) await expect(run).rejects.toMatchObject({ status: 504 });
+      await Promise.all(running);
       // The places are free again.
       await expect(make(picture, 1)).rejects.toMatchObject({ status: 504 });
     } finally {
