@@ -293,35 +293,21 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
 
   /**
    * Blocks drawn for good in an earlier frame skip layout while out of view from now on. Each
-   * was laid out at its real size in that frame, and keeps that size as its stand-in, so the
-   * scroll height stays true and the jump to the end while following lands at the end. The
-   * blocks still being redrawn are always laid out.
+   * was laid out at its real size before, and the stylesheet's `contain-intrinsic-size: auto`
+   * makes the browser keep that size as its stand-in, so the scroll height stays true and the
+   * jump to the end while following lands at the end. Blocks still being redrawn are always
+   * laid out.
    */
   function skipSettled(area: HTMLElement): void {
     const settled = deps.settledNodes?.(area) ?? 0;
     const view = area.ownerDocument.defaultView;
-    const sizes: [HTMLElement, string][] = [];
     // Walk on from the last node marked (indexing thousands of children costs a count each).
     const from = skipping.get(area);
     let i = from && from.last?.parentNode === area ? from.count : 0;
     let node = i > 0 ? from!.last!.nextSibling : area.firstChild;
     let last = i > 0 ? from!.last : null;
-    // Every size is read before any is set, so the frame lays out once.
     for (; i < settled && node && view; i++, last = node, node = node.nextSibling) {
-      if (!(node instanceof view.HTMLElement)) continue;
-      const box = node.getBoundingClientRect();
-      const cs = view.getComputedStyle(node);
-      const px = (...props: string[]) =>
-        props.reduce((sum, p) => sum + parseFloat(cs.getPropertyValue(p) || '0'), 0);
-      const w =
-        box.width - px('padding-left', 'padding-right', 'border-left-width', 'border-right-width');
-      const h =
-        box.height - px('padding-top', 'padding-bottom', 'border-top-width', 'border-bottom-width');
-      sizes.push([node, `auto ${Math.max(0, w)}px auto ${Math.max(0, h)}px`]);
-    }
-    for (const [node, size] of sizes) {
-      node.style.containIntrinsicSize = size;
-      node.classList.add('settled-block');
+      if (node instanceof view.HTMLElement) node.classList.add('settled-block');
     }
     skipping.set(area, { count: i, last });
   }
