@@ -32,9 +32,9 @@ export async function benchLedger(): Promise<void> {
       ),
     );
     const insert = db.prepare(
-      `INSERT INTO usage (user_id, model, price_fen, created_at, key_id, prompt_tokens,
+      `INSERT INTO usage (user_id, model, price_micro, created_at, key_id, prompt_tokens,
          completion_tokens, duration_ms, is_stream, conversation_id, completed_at)
-       VALUES (?, ?, 1, ?, ?, ?, ?, 800, 1, NULL, ?)`,
+       VALUES (?, ?, 10000, ?, ?, ?, ?, 800, 1, NULL, ?)`,
     );
     const now = Date.now();
     const t0 = performance.now();

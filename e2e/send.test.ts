@@ -91,7 +91,7 @@ describe('refusals from the service', () => {
 
   test('402 for a guest stores the service message and counts nothing', async () => {
     const page = await chatOn(service);
-    service.db.prepare('UPDATE users SET balance_fen = 0 WHERE is_guest = 1').run();
+    service.db.prepare('UPDATE users SET balance_micro = 0 WHERE is_guest = 1').run();
     const me = page.waitForResponse((r) => r.url().endsWith('/api/auth/me'));
     await typeAndSend(page, '没钱了');
     // The card is refreshed at once after a 402.

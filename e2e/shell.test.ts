@@ -365,8 +365,8 @@ describe('account strip', () => {
   test('a member card: initial, plan, ¥5.00; a top-up code with spaces goes unchanged and the card follows', async () => {
     const token = await member();
     service.db
-      .prepare('INSERT INTO topup_codes (code, amount_fen, created_at) VALUES (?, ?, ?)')
-      .run('TV-AAAA-BBBB-CCCC-0001', 1250, Date.now());
+      .prepare('INSERT INTO topup_codes (code, amount_micro, created_at) VALUES (?, ?, ?)')
+      .run('TV-AAAA-BBBB-CCCC-0001', 12_500_000, Date.now());
     const page = await chat({ storage: { tarvio_token: token } });
     const card = page.locator('.user-card');
     expect(await card.locator('.card-avatar').textContent()).toBe('M');

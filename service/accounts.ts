@@ -1,11 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db.ts';
+import { microToYuan } from './money.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
 /** The version of the user agreement and privacy policy now in force. */
 export const TERMS_VERSION = '2026-09-04';
-export const NEW_ACCOUNT_BALANCE_FEN = 500;
-export const GUEST_BALANCE_FEN = 50;
+/** Trial money in micro-yuan: ¥5 for a new account, ¥0.50 for a guest. */
+export const NEW_ACCOUNT_BALANCE_MICRO = 5_000_000;
+export const GUEST_BALANCE_MICRO = 500_000;
 const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
 
 export const USERNAME_RULE = /^[A-Za-z0-9_]{3,20}$/;
@@ -17,7 +19,7 @@ interface UserRow {
   password_hash: string | null;
   role: string;
   plan: string;
-  balance_fen: number;
+  balance_micro: number;
   is_guest: number;
   status: number;
   terms_version: string | null;
@@ -43,7 +45,7 @@ export interface Account {
   username: string;
   role: string;
   isGuest: boolean;
-  balanceFen: number;
+  balanceMicro: number;
   /** Has accepted the user agreement and privacy policy now in force. */
   consented: boolean;
 }
@@ -63,7 +65,7 @@ export function toRecord(row: UserRow): UserRecord {
     username: row.username,
     role: row.role,
     plan: row.plan,
-    balance: row.balance_fen / 100,
+    balance: microToYuan(row.balance_micro),
     created_at: row.created_at,
     last_login: row.last_login,
     status: row.status,
@@ -83,8 +85,8 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
   const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
   const byName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
   const insertUser = db.prepare(
-    `INSERT INTO users (username, password_hash, role, balance_fen, is_guest, channel, terms_version, created_at)
-     VALUES (@username, @password_hash, @role, @balance_fen, @is_guest, @channel, @terms_version, @created_at)`,
+    `INSERT INTO users (username, password_hash, role, balance_micro, is_guest, channel, terms_version, created_at)
+     VALUES (@username, @password_hash, @role, @balance_micro, @is_guest, @channel, @terms_version, @created_at)`,
   );
   const insertSession = db.prepare(
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -119,7 +121,7 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
         username: row.username,
         role: row.role,
         isGuest: row.is_guest === 1,
-        balanceFen: row.balance_fen,
+        balanceMicro: row.balance_micro,
         consented: row.terms_version === TERMS_VERSION,
       };
     },
@@ -143,7 +145,7 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
           username,
           password_hash: hash,
           role: 'user',
-          balance_fen: NEW_ACCOUNT_BALANCE_FEN,
+          balance_micro: NEW_ACCOUNT_BALANCE_MICRO,
           is_guest: 0,
           channel: '',
           terms_version: TERMS_VERSION,
@@ -182,7 +184,7 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
         username: guestName(now),
         password_hash: null,
         role: 'user',
-        balance_fen: GUEST_BALANCE_FEN,
+        balance_micro: GUEST_BALANCE_MICRO,
         is_guest: 1,
         channel,
         terms_version: null,
@@ -228,8 +230,8 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
       const code = rawCode.trim().toUpperCase();
       return db.transaction(() => {
         const row = db
-          .prepare<[string], { amount_fen: number; redeemed_by: number | null }>(
-            'SELECT amount_fen, redeemed_by FROM topup_codes WHERE code = ?',
+          .prepare<[string], { amount_micro: number; redeemed_by: number | null }>(
+            'SELECT amount_micro, redeemed_by FROM topup_codes WHERE code = ?',
           )
           .get(code);
         if (!row) throw new AccountError(404, '充值码不存在');
@@ -239,12 +241,12 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
           clock(),
           code,
         );
-        db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?').run(
-          row.amount_fen,
+        db.prepare('UPDATE users SET balance_micro = balance_micro + ? WHERE id = ?').run(
+          row.amount_micro,
           userId,
         );
-        const balance = byId.get(userId)!.balance_fen;
-        return { amount: row.amount_fen / 100, balance: balance / 100 };
+        const balance = byId.get(userId)!.balance_micro;
+        return { amount: microToYuan(row.amount_micro), balance: microToYuan(balance) };
       })();
     },
 
@@ -252,17 +254,19 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
      * Takes the price of one answer and returns its usage row, or null when the balance
      * cannot pay it.
      */
-    charge(userId: number, model: string, priceFen: number): number | null {
+    charge(userId: number, model: string, priceMicro: number): number | null {
       return db.transaction(() => {
         const paid = db
           .prepare(
-            'UPDATE users SET balance_fen = balance_fen - ? WHERE id = ? AND balance_fen >= ?',
+            'UPDATE users SET balance_micro = balance_micro - ? WHERE id = ? AND balance_micro >= ?',
           )
-          .run(priceFen, userId, priceFen);
+          .run(priceMicro, userId, priceMicro);
         if (paid.changes === 0) return null;
         const usage = db
-          .prepare('INSERT INTO usage (user_id, model, price_fen, created_at) VALUES (?, ?, ?, ?)')
-          .run(userId, model, priceFen, clock());
+          .prepare(
+            'INSERT INTO usage (user_id, model, price_micro, created_at) VALUES (?, ?, ?, ?)',
+          )
+          .run(userId, model, priceMicro, clock());
         return Number(usage.lastInsertRowid);
       })();
     },
@@ -271,13 +275,13 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
     refund(usageId: number): void {
       db.transaction(() => {
         const row = db
-          .prepare<[number], { user_id: number; price_fen: number }>(
-            'DELETE FROM usage WHERE id = ? RETURNING user_id, price_fen',
+          .prepare<[number], { user_id: number; price_micro: number }>(
+            'DELETE FROM usage WHERE id = ? RETURNING user_id, price_micro',
           )
           .get(usageId);
         if (!row) return;
-        db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?').run(
-          row.price_fen,
+        db.prepare('UPDATE users SET balance_micro = balance_micro + ? WHERE id = ?').run(
+          row.price_micro,
           row.user_id,
         );
       })();
@@ -313,7 +317,7 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
         username,
         password_hash: hash,
         role: 'admin',
-        balance_fen: NEW_ACCOUNT_BALANCE_FEN,
+        balance_micro: NEW_ACCOUNT_BALANCE_MICRO,
         is_guest: 0,
         channel: '',
         terms_version: TERMS_VERSION,

@@ -268,9 +268,9 @@ describe('accounts and sessions', () => {
         .statusCode,
     ).toBe(200);
 
-    db.prepare('INSERT INTO topup_codes (code, amount_fen, created_at) VALUES (?, ?, ?)').run(
+    db.prepare('INSERT INTO topup_codes (code, amount_micro, created_at) VALUES (?, ?, ?)').run(
       'TV-AAAA-BBBB-CCCC-DDDD',
-      1000,
+      10_000_000,
       Date.now(),
     );
     const redeemed = await json(
@@ -292,9 +292,9 @@ describe('accounts and sessions', () => {
   test('an account without consent may not chat or change itself until it agrees; guests need none', async () => {
     const { token, user } = await register('grace', 'secret1');
     db.prepare('UPDATE users SET terms_version = NULL WHERE id = ?').run(user.id);
-    db.prepare('INSERT INTO topup_codes (code, amount_fen, created_at) VALUES (?, ?, ?)').run(
+    db.prepare('INSERT INTO topup_codes (code, amount_micro, created_at) VALUES (?, ?, ?)').run(
       'TV-GGGG-GGGG-GGGG-GGGG',
-      1000,
+      10_000_000,
       Date.now(),
     );
     const chat = { messages: [{ role: 'user', content: '你好' }] };
@@ -395,7 +395,7 @@ describe('chat', () => {
 
   test('an account that cannot pay gets 402 with a message', async () => {
     const { token, user } = await register();
-    db.prepare('UPDATE users SET balance_fen = 0 WHERE id = ?').run(user.id);
+    db.prepare('UPDATE users SET balance_micro = 0 WHERE id = ?').run(user.id);
     const res = await ask(token);
     expect(res.statusCode).toBe(402);
     expect(res.json().error.message).toBe('余额不足，请充值后继续使用');
@@ -498,7 +498,7 @@ describe('upstream', () => {
 
     mode = 'fail';
     const before = (
-      db.prepare('SELECT balance_fen AS b FROM users WHERE id = ?').get(user.id) as { b: number }
+      db.prepare('SELECT balance_micro AS b FROM users WHERE id = ?').get(user.id) as { b: number }
     ).b;
     const failed = await json(
       'POST',
@@ -511,8 +511,11 @@ describe('upstream', () => {
     expect((seen[1]!.body as { model: string }).model).toBe('qwen-think');
     // A failed answer is not paid for.
     expect(
-      (db.prepare('SELECT balance_fen AS b FROM users WHERE id = ?').get(user.id) as { b: number })
-        .b,
+      (
+        db.prepare('SELECT balance_micro AS b FROM users WHERE id = ?').get(user.id) as {
+          b: number;
+        }
+      ).b,
     ).toBe(before);
     mode = 'ok';
   });

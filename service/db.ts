@@ -8,7 +8,7 @@ export type Db = Database.Database;
  * Schema steps, applied in order once each. A released step is never edited:
  * a change to the schema is a new step at the end.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE users (
      id INTEGER PRIMARY KEY,
      username TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -129,6 +129,46 @@ const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX media_user ON media(user_id);
    CREATE INDEX media_kind_time ON media(kind, created_at);`,
+  // Money in whole micro-yuan (¥0.000001) instead of fen: a price per token is a fraction of
+  // a fen. Every stored amount is multiplied exactly; the triggers are set aside meanwhile so
+  // the day sums are converted once, not again through the ledger's updates.
+  `DROP TRIGGER usage_days_insert;
+   DROP TRIGGER usage_days_delete;
+   DROP TRIGGER usage_days_update;
+   ALTER TABLE users RENAME COLUMN balance_fen TO balance_micro;
+   ALTER TABLE topup_codes RENAME COLUMN amount_fen TO amount_micro;
+   ALTER TABLE usage RENAME COLUMN price_fen TO price_micro;
+   ALTER TABLE usage_days RENAME COLUMN spent_fen TO spent_micro;
+   UPDATE users SET balance_micro = balance_micro * 10000;
+   UPDATE topup_codes SET amount_micro = amount_micro * 10000;
+   UPDATE usage SET price_micro = price_micro * 10000;
+   UPDATE usage_days SET spent_micro = spent_micro * 10000;
+   CREATE TRIGGER usage_days_insert AFTER INSERT ON usage BEGIN
+     INSERT INTO usage_days VALUES (
+       NEW.user_id, date(NEW.created_at / 1000, 'unixepoch', 'localtime'), coalesce(NEW.key_id, 0),
+       NEW.model, 1, NEW.prompt_tokens, NEW.completion_tokens, NEW.price_micro)
+     ON CONFLICT (user_id, day, key_id, model) DO UPDATE SET
+       calls = calls + 1, prompt = prompt + excluded.prompt,
+       completion = completion + excluded.completion, spent_micro = spent_micro + excluded.spent_micro;
+   END;
+   CREATE TRIGGER usage_days_delete AFTER DELETE ON usage BEGIN
+     UPDATE usage_days SET calls = calls - 1, prompt = prompt - OLD.prompt_tokens,
+       completion = completion - OLD.completion_tokens, spent_micro = spent_micro - OLD.price_micro
+     WHERE user_id = OLD.user_id AND day = date(OLD.created_at / 1000, 'unixepoch', 'localtime')
+       AND key_id = coalesce(OLD.key_id, 0) AND model = OLD.model;
+   END;
+   CREATE TRIGGER usage_days_update AFTER UPDATE ON usage BEGIN
+     UPDATE usage_days SET calls = calls - 1, prompt = prompt - OLD.prompt_tokens,
+       completion = completion - OLD.completion_tokens, spent_micro = spent_micro - OLD.price_micro
+     WHERE user_id = OLD.user_id AND day = date(OLD.created_at / 1000, 'unixepoch', 'localtime')
+       AND key_id = coalesce(OLD.key_id, 0) AND model = OLD.model;
+     INSERT INTO usage_days VALUES (
+       NEW.user_id, date(NEW.created_at / 1000, 'unixepoch', 'localtime'), coalesce(NEW.key_id, 0),
+       NEW.model, 1, NEW.prompt_tokens, NEW.completion_tokens, NEW.price_micro)
+     ON CONFLICT (user_id, day, key_id, model) DO UPDATE SET
+       calls = calls + 1, prompt = prompt + excluded.prompt,
+       completion = completion + excluded.completion, spent_micro = spent_micro + excluded.spent_micro;
+   END;`,
 ];
 
 export function migrate(db: Db, steps: readonly string[] = MIGRATIONS): void {

@@ -215,16 +215,16 @@ export function createLedger(db: Db, clock: () => number = Date.now) {
       }));
     },
 
-    /** Spend per key in fen, for the keys listed. */
+    /** Spend per key in micro-yuan, for the keys listed. */
     spentByKey(keyIds: readonly number[]): Map<number, number> {
       if (keyIds.length === 0) return new Map();
       const rows = db
         .prepare(
-          `SELECT key_id AS keyId, sum(spent_fen) AS fen FROM usage_days
+          `SELECT key_id AS keyId, sum(spent_micro) AS micro FROM usage_days
            WHERE key_id IN (${keyIds.map(() => '?').join(',')}) GROUP BY key_id`,
         )
-        .all(...keyIds) as { keyId: number; fen: number }[];
-      return new Map(rows.map((r) => [r.keyId, r.fen]));
+        .all(...keyIds) as { keyId: number; micro: number }[];
+      return new Map(rows.map((r) => [r.keyId, r.micro]));
     },
 
     /** One page of answered calls, newest first. */

@@ -272,7 +272,7 @@ describe('drawing requests', () => {
     });
     token = await guest();
     const balance = () =>
-      (svc.db.prepare('SELECT balance_fen AS b FROM users').get() as { b: number }).b;
+      (svc.db.prepare('SELECT balance_micro AS b FROM users').get() as { b: number }).b;
     const before = balance();
     const res = await post('/api/chat', {
       messages: [{ role: 'user', content: '画一只猫 seed 5' }],

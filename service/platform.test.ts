@@ -282,7 +282,7 @@ describe('ledger and usage', () => {
 
   test('a refused answer leaves no ledger row', async () => {
     const alice = await register('alice');
-    db.prepare("UPDATE users SET balance_fen = 0 WHERE username = 'alice'").run();
+    db.prepare("UPDATE users SET balance_micro = 0 WHERE username = 'alice'").run();
     expect((await chat(alice, 'x')).statusCode).toBe(402);
     expect((await call('GET', '/platform/api/logs', alice)).json()).toEqual({ total: 0, logs: [] });
   });
@@ -343,7 +343,7 @@ describe('OpenAI-compatible API', () => {
     const { key } = await newKey(alice);
     const balance = () =>
       (
-        db.prepare("SELECT balance_fen AS b FROM users WHERE username = 'alice'").get() as {
+        db.prepare("SELECT balance_micro AS b FROM users WHERE username = 'alice'").get() as {
           b: number;
         }
       ).b;
@@ -382,7 +382,7 @@ describe('OpenAI-compatible API', () => {
     const alice = await register('alice');
     const { key } = await newKey(alice);
     const body = { model: 'Tarvio-chat', messages: [{ role: 'user', content: 'x' }] };
-    db.prepare("UPDATE users SET balance_fen = 0 WHERE username = 'alice'").run();
+    db.prepare("UPDATE users SET balance_micro = 0 WHERE username = 'alice'").run();
     expect((await call('POST', '/v1/chat/completions', key, body)).statusCode).toBe(402);
     db.prepare("UPDATE users SET status = 0 WHERE username = 'alice'").run();
     expect((await call('POST', '/v1/chat/completions', key, body)).statusCode).toBe(403);

@@ -172,8 +172,8 @@ describe('guessing is throttled', () => {
     const { token } = await register('erin', 'secret1');
     const { token: other } = await register('frank', 'secret1');
     svc.db
-      .prepare('INSERT INTO topup_codes (code, amount_fen, created_at) VALUES (?, ?, ?)')
-      .run('TV-GOOD-GOOD-GOOD-GOOD', 1000, Date.now());
+      .prepare('INSERT INTO topup_codes (code, amount_micro, created_at) VALUES (?, ?, ?)')
+      .run('TV-GOOD-GOOD-GOOD-GOOD', 10_000_000, Date.now());
     const redeem = (code: string, t = token) => post('/api/auth/redeem', { code }, { token: t });
     expect((await redeem('TV-NOPE-0001')).statusCode).toBe(404);
     expect((await redeem('TV-NOPE-0002')).statusCode).toBe(404);

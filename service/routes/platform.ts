@@ -4,6 +4,7 @@ import { maskKey, MAX_KEY_NAME, type ApiKeys } from '../apiKeys.ts';
 import { HttpError } from '../errors.ts';
 import type { Ledger, Scope } from '../ledger.ts';
 import { MEMORY_MAX_CHARS, type MemoryStore } from '../memory.ts';
+import { microToYuan } from '../money.ts';
 import { requireAccount, requireConsentedAccount } from '../session.ts';
 
 const PREFIX = '/platform/api/';
@@ -103,7 +104,7 @@ export function platformRoutes(app: FastifyInstance, deps: PlatformDeps): void {
         name: r.name,
         masked: maskKey(r),
         unlimited: true,
-        usedUsd: Math.round(((spent.get(r.id) ?? 0) / 100 / deps.cnyPerUsd) * 10000) / 10000,
+        usedUsd: Math.round((microToYuan(spent.get(r.id) ?? 0) / deps.cnyPerUsd) * 10000) / 10000,
         status: r.status,
         created: Math.floor(r.created_at / 1000),
       })),
