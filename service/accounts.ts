@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db.ts';
+import { recordAudit } from './audit.ts';
 import { microToYuan } from './money.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
@@ -246,7 +247,18 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
           userId,
         );
         const balance = byId.get(userId)!.balance_micro;
-        return { amount: microToYuan(row.amount_micro), balance: microToYuan(balance) };
+        const result = { amount: microToYuan(row.amount_micro), balance: microToYuan(balance) };
+        recordAudit(
+          db,
+          {
+            actorId: userId,
+            kind: 'code_redeemed',
+            targetId: userId,
+            details: { code, ...result },
+          },
+          clock(),
+        );
+        return result;
       })();
     },
 

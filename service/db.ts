@@ -169,6 +169,17 @@ export const MIGRATIONS: readonly string[] = [
        calls = calls + 1, prompt = prompt + excluded.prompt,
        completion = completion + excluded.completion, spent_micro = spent_micro + excluded.spent_micro;
    END;`,
+  // The audit trail: one row per change of money or of an account, written in the change's
+  // own transaction. Ids are kept without references so a row outlives what it names.
+  `CREATE TABLE audit (
+     id INTEGER PRIMARY KEY,
+     actor_id INTEGER NOT NULL,
+     kind TEXT NOT NULL,
+     target_id INTEGER,
+     details TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX audit_time ON audit(created_at, id);`,
 ];
 
 export function migrate(db: Db, steps: readonly string[] = MIGRATIONS): void {
