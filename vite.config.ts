@@ -6,6 +6,8 @@ export const PAGE_ENTRIES = {
   chat: 'index.html',
   signin: 'login.html',
   platform: 'platform.html',
+  call: 'call.html',
+  scan: 'scan.html',
 } as const;
 
 export default defineConfig({

@@ -9,9 +9,12 @@ export const PAGES: Readonly<Record<string, string>> = {
   '/': 'index.html',
   '/login.html': 'login.html',
   '/platform': 'platform.html',
+  '/call': 'call.html',
+  '/call.html': 'call.html',
   '/terms.html': 'terms.html',
   '/privacy.html': 'privacy.html',
   '/preview.html': 'preview.html',
+  '/scan.html': 'scan.html',
 };
 
 /** Pages whose answer carries a policy of its own instead of the pages' one. */

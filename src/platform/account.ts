@@ -1,5 +1,12 @@
 import { errorMessage } from '../shared/api.ts';
-import { isAdmin, isAdminKey, SIGN_IN, type PlatformUser } from './sections.ts';
+import { bindAdminCodes } from './adminCodes.ts';
+import { bindAdminPrices } from './adminPrices.ts';
+import { bindAdminSettings } from './adminSettings.ts';
+import { bindAdminUsers } from './adminUsers.ts';
+import type { UserRecord } from './accountView.ts';
+import { bindCentre } from './centre.ts';
+import { isAdmin, isAdminKey, SIGN_IN } from './sections.ts';
+import './account.css';
 
 /** The account module's door to the service: its failures carry the service's own text. */
 export function createAccountApi(fetchImpl: typeof fetch, go: (url: string) => void) {
@@ -32,6 +39,16 @@ export function createAccountApi(fetchImpl: typeof fetch, go: (url: string) => v
 
 export type AccountApi = ReturnType<typeof createAccountApi>;
 
+export interface AccountContext extends AccountApi {
+  doc: Document;
+  win: Window;
+  /** The account module's own copy of the signed-in user, once its check has answered. */
+  me: () => UserRecord | null;
+}
+
+/** Pages shown in a frame of their own: the frame's address is set on first display. */
+const FRAMES: Readonly<Record<string, string>> = { 'admin-channels': 'scanFrame' };
+
 /**
  * The personal centre and administration sections. They attach to the page beside the base
  * module: their own sign-in check, loader table and loaded set, and page-wide watchers that
@@ -42,41 +59,81 @@ export function startAccount(deps: { win: Window; fetch: typeof fetch }) {
   const doc = win.document;
   const go = (url: string) => win.location.assign(url);
   const { api, post } = createAccountApi(deps.fetch, go);
-  const LOADERS: Record<string, (ctx: AccountApi) => Promise<void>> = {};
-  /** Handlers of selectors inside drawn tables, by the selector's `data-change` name. */
-  const CHANGES: Record<string, (target: HTMLElement, ctx: AccountApi) => void> = {};
+  let user: UserRecord | null = null;
+  const ctx: AccountContext = { api, post, doc, win, me: () => user };
+
+  const centre = bindCentre(ctx);
+  const users = bindAdminUsers(ctx);
+  const codes = bindAdminCodes(ctx);
+  const prices = bindAdminPrices(ctx);
+  const settings = bindAdminSettings(ctx);
+  const LOADERS: Readonly<Record<string, () => Promise<void>>> = {
+    account: centre.loadAccount,
+    'admin-users': () => users.loadUsers(),
+    'admin-codes': codes.loadCodes,
+    'admin-prices': prices.loadPrices,
+    'admin-settings': settings.loadSettings,
+  };
+  /** Buttons inside drawn tables, by their `data-act` name. */
+  const ACTIONS: Readonly<Record<string, (button: HTMLElement) => Promise<void>>> = {
+    ...users.actions,
+    ...prices.actions,
+  };
+  /** Selectors inside drawn tables, by their `data-change` name. */
+  const CHANGES: Readonly<Record<string, (target: HTMLElement) => Promise<void>>> = {
+    ...users.changes,
+  };
   const loaded = new Set<string>();
-  let user: PlatformUser | null = null;
+
+  function load(key: string): void {
+    if (isAdminKey(key) && !isAdmin(user)) return;
+    const frame = FRAMES[key];
+    if (frame) {
+      const node = doc.getElementById(frame) as HTMLIFrameElement | null;
+      if (node && !node.getAttribute('src')) node.src = node.dataset.src ?? '';
+      return;
+    }
+    if (!Object.hasOwn(LOADERS, key) || loaded.has(key)) return;
+    loaded.add(key);
+    LOADERS[key]!().catch((err: unknown) => console.error(`loading ${key} failed`, err));
+  }
 
   doc.addEventListener('click', (event) => {
-    const entry = (event.target as Element | null)?.closest<HTMLElement>('.nav-item[data-section]');
-    const key = entry?.dataset.section;
-    if (!key || !Object.hasOwn(LOADERS, key) || loaded.has(key)) return;
-    if (isAdminKey(key) && !isAdmin(user)) return;
-    loaded.add(key);
-    LOADERS[key]!({ api, post }).catch((err: unknown) =>
-      console.error(`loading ${key} failed`, err),
-    );
+    const target = event.target as Element | null;
+    const entry = target?.closest<HTMLElement>('.nav-item[data-section]');
+    if (entry) return load(entry.dataset.section ?? '');
+    const button = target?.closest<HTMLElement>('[data-section-frame] [data-act]');
+    const act = button?.dataset.act;
+    if (button && act && Object.hasOwn(ACTIONS, act) && !(button as HTMLButtonElement).disabled) {
+      ACTIONS[act]!(button).catch((err: unknown) => console.error(`${act} failed`, err));
+    }
   });
   doc.addEventListener('change', (event) => {
     const target = event.target as HTMLElement | null;
     const name = target?.dataset.change;
-    if (target && name && Object.hasOwn(CHANGES, name)) CHANGES[name]!(target, { api, post });
+    if (target && name && Object.hasOwn(CHANGES, name)) {
+      CHANGES[name]!(target).catch((err: unknown) => console.error(`${name} failed`, err));
+    }
   });
 
   const started = (async () => {
     try {
       const res = await deps.fetch('/api/auth/me');
       if (res.status === 401) return go(SIGN_IN);
-      const body = (await res.json()) as { user?: PlatformUser } | null;
+      const body = (await res.json()) as { user?: UserRecord } | null;
       if (!res.ok || !body || typeof body.user !== 'object' || body.user === null) {
         return go(SIGN_IN);
       }
       user = body.user;
       if (isAdmin(user)) doc.getElementById('adminGroup')!.hidden = false;
+      for (const part of [centre, users, codes, prices, settings]) part.bind();
     } catch {
-      go(SIGN_IN);
+      return go(SIGN_IN);
     }
+    // The base module may have opened a section (from the address) before this module knew
+    // who the user is: load it now rather than leave it empty.
+    const shown = doc.querySelector<HTMLElement>('[data-section-frame]:not([hidden])');
+    if (shown) load(shown.dataset.sectionFrame ?? '');
   })();
   return { api, post, started, user: () => user };
 }

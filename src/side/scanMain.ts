@@ -1,0 +1,4 @@
+import './scan.css';
+import { startScan } from './scan.ts';
+
+void startScan(document, window.fetch.bind(window));
