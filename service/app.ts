@@ -19,6 +19,8 @@ import { platformRoutes } from './routes/platform.ts';
 import { v1Routes } from './routes/v1.ts';
 import { personaRoutes } from './routes/personas.ts';
 import { ttsRoutes } from './routes/tts.ts';
+import { asrRoutes } from './routes/asr.ts';
+import { createAsr } from './asr.ts';
 import { createTts } from './tts.ts';
 import { createApiKeys } from './apiKeys.ts';
 import { createLedger } from './ledger.ts';
@@ -99,6 +101,11 @@ export async function buildApp(
       model: settings.ttsModel,
       espeak: settings.espeak,
     }),
+  );
+  asrRoutes(
+    app,
+    accounts,
+    createAsr({ url: settings.asrUrl, key: settings.asrKey, model: settings.asrModel }),
   );
   const engine = opts.engine ?? chooseEngine(settings);
   const ledger = createLedger(db);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db.ts';
+import { base64Size, strictBase64 } from './base64.ts';
 import { HttpError } from './errors.ts';
 
 /** Decoded size limit of one picture. */
@@ -38,14 +39,10 @@ export function decodeDataUrl(data: string): Buffer {
   const m = /^data:([\w.+-]+\/[\w.+-]+)?((?:;[\w.+-]+=[\w.+-]+)*);base64,/i.exec(data);
   if (!m) throw new HttpError(400, '图片须为 data:<类型>;base64,… 格式');
   const body = data.slice(m[0].length);
-  const pad = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0;
   // Checked before decoding, so an oversized body costs no copy.
-  if ((body.length / 4) * 3 - pad > MAX_IMAGE_BYTES) throw new HttpError(413, TOO_LARGE);
-  // Strict: the bytes must encode back to exactly the text sent. This refuses characters
-  // outside the alphabet, missing or extra padding and loose trailing bits, at a third of the
-  // cost of a pattern test over 13 MB.
-  const bytes = Buffer.from(body, 'base64');
-  if (bytes.toString('base64') !== body) throw new HttpError(400, '图片的 Base64 编码不正确');
+  if (base64Size(body) > MAX_IMAGE_BYTES) throw new HttpError(413, TOO_LARGE);
+  const bytes = strictBase64(body);
+  if (!bytes) throw new HttpError(400, '图片的 Base64 编码不正确');
   return bytes;
 }
 

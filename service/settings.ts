@@ -45,6 +45,10 @@ export interface Settings {
   imageUrl: string | null;
   imageKey: string | null;
   imageModel: string | null;
+  /** An OpenAI-compatible `/audio/transcriptions`; without one, `/api/asr` answers 503. */
+  asrUrl: string | null;
+  asrKey: string | null;
+  asrModel: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -70,6 +74,23 @@ function positive(env: Env, name: string, fallback: number): number {
   if (!Number.isFinite(n) || n <= 0)
     throw new Error(`${name} must be a number above 0, got "${raw}"`);
   return n;
+}
+
+/** An http(s) base URL without its trailing slashes, checked now rather than at the first call. */
+function httpUrl(env: Env, name: string): string | null {
+  const raw = nonEmpty(env[name]);
+  if (raw === null) return null;
+  let protocol = '';
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // reported below
+  }
+  // The value itself is left out: it may carry credentials.
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    throw new Error(`${name} must be an http:// or https:// address`);
+  }
+  return raw.replace(/\/+$/, '');
 }
 
 /** "1" or "true" trusts any proxy; otherwise a comma-separated list of proxy addresses or subnets. */
@@ -111,5 +132,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     imageUrl: nonEmpty(env.TARVIO_IMAGE_URL)?.replace(/\/+$/, '') ?? null,
     imageKey: nonEmpty(env.TARVIO_IMAGE_KEY),
     imageModel: nonEmpty(env.TARVIO_IMAGE_MODEL),
+    asrUrl: httpUrl(env, 'TARVIO_ASR_URL'),
+    asrKey: nonEmpty(env.TARVIO_ASR_KEY),
+    asrModel: nonEmpty(env.TARVIO_ASR_MODEL) ?? 'whisper-1',
   };
 }
