@@ -180,6 +180,11 @@ export const MIGRATIONS: readonly string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX audit_time ON audit(created_at, id);`,
+  // Top-up codes carry the note of the batch they were made in; `stored_settings` keeps what
+  // administrators set while the service runs (the memory store's folder), so a restart keeps it.
+  `ALTER TABLE topup_codes ADD COLUMN batch TEXT NOT NULL DEFAULT '';
+   CREATE INDEX topup_codes_time ON topup_codes(created_at);
+   CREATE TABLE stored_settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
 ];
 
 export function migrate(db: Db, steps: readonly string[] = MIGRATIONS): void {
