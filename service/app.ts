@@ -17,6 +17,7 @@ import { createVideoMaker } from './video.ts';
 import { builtinPainter, upstreamPainter } from './engine/drawing.ts';
 import { platformRoutes } from './routes/platform.ts';
 import { v1Routes } from './routes/v1.ts';
+import { downloadRoutes } from './routes/downloads.ts';
 import { personaRoutes } from './routes/personas.ts';
 import { ttsRoutes } from './routes/tts.ts';
 import { asrRoutes } from './routes/asr.ts';
@@ -131,6 +132,7 @@ export async function buildApp(
   mediaRoutes(app, { accounts, media, makeVideo: createVideoMaker(settings.ffmpeg) });
   platformRoutes(app, { accounts, keys, ledger, memory, cnyPerUsd: settings.cnyPerUsd });
   v1Routes(app, { accounts, keys, ledger, engine, anyModel });
+  downloadRoutes(app, accounts, settings.downloadsDir);
   await pageRoutes(app, settings.distDir);
   return { app, accounts };
 }

@@ -1,10 +1,12 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 /** Everything an operator can set, read once from the environment at start. */
 export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** Client programs offered on the platform's downloads section. */
+  downloadsDir: string;
   /** Built pages; absent in route tests that never serve a page. */
   distDir: string | null;
   engineDelayMs: number;
@@ -105,6 +107,12 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     port: integer(env, 'PORT', 8787, 0, 65535),
     dataDir: resolve(cwd, nonEmpty(env.TARVIO_DATA_DIR) ?? 'data'),
     distDir: resolve(cwd, nonEmpty(env.TARVIO_DIST_DIR) ?? 'dist'),
+    // Beside the database unless set, so a fresh data folder starts with an empty list.
+    downloadsDir: resolve(
+      cwd,
+      nonEmpty(env.TARVIO_DOWNLOADS_DIR) ??
+        join(nonEmpty(env.TARVIO_DATA_DIR) ?? 'data', 'downloads'),
+    ),
     engineDelayMs: integer(env, 'TARVIO_ENGINE_DELAY_MS', 25, 0, 60_000),
     upstreamUrl: nonEmpty(env.TARVIO_UPSTREAM_URL)?.replace(/\/+$/, '') ?? null,
     upstreamKey: nonEmpty(env.TARVIO_UPSTREAM_KEY),
