@@ -1,5 +1,15 @@
 import Database from 'better-sqlite3';
-import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { migrate, type Db } from './db.ts';
 import { HttpError } from './errors.ts';
@@ -10,6 +20,8 @@ export const MEMORIES_PER_USER = 200;
 export const MEMORY_CONTEXT_CHARS = 4000;
 /** `user_id` of entries that apply to every user. */
 export const GLOBAL_OWNER = 0;
+/** The store's file inside its folder. */
+export const MEMORY_FILE = 'memory.sqlite';
 
 /** The store's own schema steps; like the main database's, a step is never edited. */
 const MEMORY_MIGRATIONS: readonly string[] = [
@@ -74,29 +86,70 @@ export function matchQuery(question: string, maxTerms = 32): string | null {
   return list.length ? list.map((t) => `"${t.replace(/"/g, '""')}"`).join(' OR ') : null;
 }
 
-/** The memory store: its own SQLite file in `dir`, so it can move apart from the accounts. */
-export function openMemoryStore(dir: string, clock: () => number = Date.now) {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const file = join(dir, 'memory.sqlite');
-  closeSync(openSync(file, 'a', 0o600));
+function openStoreFile(file: string): Db {
   const db: Db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   migrate(db, MEMORY_MIGRATIONS);
+  return db;
+}
 
-  const byId = db.prepare<[number], MemoryRow>('SELECT * FROM memories WHERE id = ?');
-  const switchOf = db.prepare<[number], { enabled: number }>(
-    'SELECT enabled FROM switches WHERE user_id = ?',
-  );
-  const setSwitch = db.prepare(
-    `INSERT INTO switches (user_id, enabled) VALUES (?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET enabled = excluded.enabled`,
-  );
-  const listFor = db.prepare<[number], MemoryRow>(
-    `SELECT * FROM memories WHERE user_id IN (?, ${GLOBAL_OWNER})
-     ORDER BY user_id = ${GLOBAL_OWNER}, id DESC`,
-  );
+function statements(db: Db) {
+  return {
+    byId: db.prepare<[number], MemoryRow>('SELECT * FROM memories WHERE id = ?'),
+    switchOf: db.prepare<[number], { enabled: number }>(
+      'SELECT enabled FROM switches WHERE user_id = ?',
+    ),
+    setSwitch: db.prepare(
+      `INSERT INTO switches (user_id, enabled) VALUES (?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET enabled = excluded.enabled`,
+    ),
+    listFor: db.prepare<[number], MemoryRow>(
+      `SELECT * FROM memories WHERE user_id IN (?, ${GLOBAL_OWNER})
+       ORDER BY user_id = ${GLOBAL_OWNER}, id DESC`,
+    ),
+  };
+}
+
+/** A digest of everything the store holds, to tell a faithful copy. */
+function contentDigest(db: Db): string {
+  const rows = db
+    .prepare(
+      `SELECT 'm', count(*), coalesce(max(id), 0), coalesce(sum(enabled), 0),
+              coalesce(sum(length(content)), 0), coalesce(max(updated_at), 0) FROM memories
+       UNION ALL SELECT 's', count(*), coalesce(sum(user_id), 0), coalesce(sum(enabled), 0), 0, 0
+       FROM switches`,
+    )
+    .raw()
+    .all();
+  return JSON.stringify(rows);
+}
+
+/** An operating-system refusal in words an administrator can act on. */
+function fsReason(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException).code;
+  const known: Record<string, string> = {
+    EACCES: '没有写入权限',
+    EPERM: '没有写入权限',
+    EROFS: '只读文件系统',
+    ENOSPC: '磁盘空间不足',
+    ENOTDIR: '路径中有一段不是目录',
+    EEXIST: '已存在同名文件',
+  };
+  return (code && known[code]) ?? (err instanceof Error ? err.message : String(err));
+}
+
+/** The memory store: its own SQLite file in `dir`, so it can move apart from the accounts. */
+export function openMemoryStore(startDir: string, clock: () => number = Date.now) {
+  mkdirSync(startDir, { recursive: true, mode: 0o700 });
+  let dir = startDir;
+  let file = join(dir, MEMORY_FILE);
+  closeSync(openSync(file, 'a', 0o600));
+  // Replaced together when the store moves; every method reads them at call time.
+  let db = openStoreFile(file);
+  let { byId, switchOf, setSwitch, listFor } = statements(db);
+  let moving = false;
 
   /** The entry a user may change: another user's is unknown, a global one is the admins'. */
   function ownEntry(userId: number, isAdmin: boolean, id: number): MemoryRow {
@@ -115,7 +168,12 @@ export function openMemoryStore(dir: string, clock: () => number = Date.now) {
   }
 
   return {
-    file,
+    get file() {
+      return file;
+    },
+    get dir() {
+      return dir;
+    },
     enabled,
 
     list(userId: number): MemoryItem[] {
@@ -229,6 +287,77 @@ export function openMemoryStore(dir: string, clock: () => number = Date.now) {
         text: `以下是关于用户的长期记忆，回答时请参考：\n${lines.join('\n')}`,
         count: lines.length,
       };
+    },
+
+    /**
+     * Moves the store into `target` (an absolute folder the caller has approved): SQLite's
+     * online backup into a new file there, checked to open and to hold what the store holds,
+     * then used from now on. `commit` records the choice; when anything fails, this one
+     * included, the old store stays in use and nothing new is left behind. The old files stay.
+     */
+    async moveTo(target: string, commit: (dir: string) => void): Promise<void> {
+      if (moving) throw new HttpError(409, '记忆库正在迁移，请稍后再试');
+      moving = true;
+      const dest = join(target, MEMORY_FILE);
+      const part = join(target, `.${MEMORY_FILE}.${randomBytes(6).toString('hex')}.part`);
+      let placed = false;
+      let next: Db | null = null;
+      try {
+        try {
+          mkdirSync(target, { recursive: true, mode: 0o700 });
+        } catch (err) {
+          throw new HttpError(400, `无法创建目录：${fsReason(err)}`);
+        }
+        if (existsSync(dest)) throw new HttpError(409, '该目录已有记忆库，未覆盖');
+        try {
+          closeSync(openSync(part, 'wx', 0o600));
+          await db.backup(part);
+        } catch (err) {
+          throw new HttpError(400, `复制记忆库失败：${fsReason(err)}`);
+        }
+        // From here to the switch nothing waits, so no write can fall between check and use.
+        const copy = new Database(part, { fileMustExist: true });
+        try {
+          const check = copy.pragma('quick_check', { simple: true });
+          if (check !== 'ok' || contentDigest(copy) !== contentDigest(db)) {
+            throw new HttpError(400, '复制后的记忆库校验未通过，已保留原记忆库');
+          }
+        } finally {
+          copy.close();
+        }
+        try {
+          // A link never replaces a file, unlike a rename: a store that appeared meanwhile stays.
+          linkSync(part, dest);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
+            throw new HttpError(409, '该目录已有记忆库，未覆盖');
+          }
+          throw new HttpError(400, `写入新目录失败：${fsReason(err)}`);
+        }
+        placed = true;
+        unlinkSync(part);
+        next = openStoreFile(dest);
+        commit(target);
+      } catch (err) {
+        next?.close();
+        // Only what this move made goes; the cleanup's own failure must not hide the first one.
+        for (const f of placed ? [part, dest, `${dest}-wal`, `${dest}-shm`] : [part]) {
+          try {
+            rmSync(f, { force: true });
+          } catch {
+            // nothing there, or nothing this move could have made
+          }
+        }
+        throw err instanceof HttpError ? err : new HttpError(400, `迁移失败：${fsReason(err)}`);
+      } finally {
+        moving = false;
+      }
+      const old = db;
+      db = next;
+      ({ byId, switchOf, setSwitch, listFor } = statements(db));
+      dir = target;
+      file = dest;
+      old.close();
     },
 
     close(): void {

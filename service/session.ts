@@ -35,6 +35,13 @@ export function requireAccount(accounts: Accounts, request: FastifyRequest): Acc
   return account;
 }
 
+/** An administrator's account: no session is 401, any other account 403. */
+export function requireAdmin(accounts: Accounts, request: FastifyRequest): Account {
+  const account = requireAccount(accounts, request);
+  if (account.role !== 'admin') throw new HttpError(403, '需要管理员权限');
+  return account;
+}
+
 /**
  * An account that may chat or change itself: a full account must have accepted the current
  * terms first (guests are never asked). Signing in, out and consenting itself stay open.
