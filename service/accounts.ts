@@ -45,6 +45,7 @@ export interface Account {
   id: number;
   username: string;
   role: string;
+  plan: string;
   isGuest: boolean;
   balanceMicro: number;
   /** Has accepted the user agreement and privacy policy now in force. */
@@ -121,6 +122,7 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
         id: row.id,
         username: row.username,
         role: row.role,
+        plan: row.plan,
         isGuest: row.is_guest === 1,
         balanceMicro: row.balance_micro,
         consented: row.terms_version === TERMS_VERSION,
@@ -263,8 +265,8 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
     },
 
     /**
-     * Takes the price of one answer and returns its usage row, or null when the balance
-     * cannot pay it.
+     * Takes what a call costs before it runs (its prompt) and returns its usage row, or null
+     * when the balance cannot pay it.
      */
     charge(userId: number, model: string, priceMicro: number): number | null {
       return db.transaction(() => {
@@ -280,6 +282,36 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
           )
           .run(userId, model, priceMicro, clock());
         return Number(usage.lastInsertRowid);
+      })();
+    },
+
+    /**
+     * Brings a charged call to its full cost once the answer is known: takes what the first
+     * charge fell short of, as far as the balance goes (never below zero), or gives back what
+     * it exceeded. Returns the call's charge now.
+     */
+    settle(usageId: number, costMicro: number): number {
+      return db.transaction(() => {
+        const row = db
+          .prepare<[number], { user_id: number; price_micro: number; balance: number }>(
+            `SELECT u.user_id, u.price_micro, us.balance_micro AS balance
+             FROM usage u JOIN users us ON us.id = u.user_id WHERE u.id = ?`,
+          )
+          .get(usageId);
+        if (!row) return 0;
+        const short = costMicro - row.price_micro;
+        const take = short > 0 ? Math.min(short, Math.max(0, row.balance)) : short;
+        if (take !== 0) {
+          db.prepare('UPDATE users SET balance_micro = balance_micro - ? WHERE id = ?').run(
+            take,
+            row.user_id,
+          );
+          db.prepare('UPDATE usage SET price_micro = price_micro + ? WHERE id = ?').run(
+            take,
+            usageId,
+          );
+        }
+        return row.price_micro + take;
       })();
     },
 

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { ADMIN_PASSWORD_FILE, ensureAdministrator } from './admin.ts';
 import { buildApp, type App } from './app.ts';
 import { openDb, type Db } from './db.ts';
+import { estimateTokens } from './ledger.ts';
 import { readSettings } from './settings.ts';
 
 let dir: string;
@@ -376,8 +377,24 @@ describe('chat', () => {
     const deep = payloads((await ask(token, { model: 'deepseek-reasoner' })).body);
     const kinds = deep.map((p) => (p.choices[0].delta.reasoning_content ? 'r' : 'c'));
     expect(kinds.join('')).toMatch(/^r+c+$/);
+    // Each answer costs its tokens: ¥0.02 in / ¥0.13 out per 1K for Tarvio-chat, ¥0.04 / ¥0.16
+    // for the reasoner, whose reasoning counts as output.
+    const answered = (pieces: { choices: { delta: Record<string, string> }[] }[]) =>
+      estimateTokens(
+        pieces
+          .map(
+            (p) =>
+              (p.choices[0]!.delta.reasoning_content ?? '') + (p.choices[0]!.delta.content ?? ''),
+          )
+          .join(''),
+      );
+    const prompt = estimateTokens('你好');
+    const micro =
+      prompt * 20 + answered(payloads(plain.body)) * 130 + prompt * 40 + answered(deep) * 160;
     const me = (await json('GET', '/api/auth/me', undefined, token)).json();
-    expect(me.user.balance).toBeCloseTo(5 - 0.01 - 0.02);
+    expect(me.user.balance).toBe((5_000_000 - micro) / 1e6);
+    // Still near the price per answer these models had: ¥0.01 and ¥0.02.
+    expect(5 - me.user.balance).toBeCloseTo(0.03, 2);
   });
 
   test('agent tools run for real; search answers honestly that it is offline', async () => {
@@ -768,7 +785,9 @@ describe('framework-level refusals answer in the house shape', () => {
 
 describe('long conversations', () => {
   test('a conversation of 6,000 messages and 16 MB is answered', async () => {
-    const { token } = await register();
+    const { token, user } = await register();
+    // About 5.3 million prompt tokens at ¥0.02 per 1K: more than the trial money.
+    db.prepare('UPDATE users SET balance_micro = ? WHERE id = ?').run(200_000_000, user.id);
     const messages = Array.from({ length: 6000 }, (_, i) => ({
       role: i % 2 ? 'assistant' : 'user',
       content: '长'.repeat(880),

@@ -16,6 +16,8 @@ import { createMedia } from './media.ts';
 import { createVideoMaker } from './video.ts';
 import { builtinPainter, upstreamPainter } from './engine/drawing.ts';
 import { platformRoutes } from './routes/platform.ts';
+import { moneyRoutes } from './routes/money.ts';
+import { createPrices } from './prices.ts';
 import { v1Routes } from './routes/v1.ts';
 import { downloadRoutes } from './routes/downloads.ts';
 import { personaRoutes } from './routes/personas.ts';
@@ -26,7 +28,11 @@ import { createTts } from './tts.ts';
 import { createApiKeys } from './apiKeys.ts';
 import { createLedger } from './ledger.ts';
 import { openMemoryStore } from './memory.ts';
-import { join } from 'node:path';
+import { memoryDirAtStart } from './storeDirs.ts';
+import { adminRoutes } from './routes/admin.ts';
+import { meRoutes } from './routes/me.ts';
+import { createAdminUsers } from './adminUsers.ts';
+import { createTopupCodes } from './topupCodes.ts';
 import { installSecurity } from './security.ts';
 import type { Settings } from './settings.ts';
 
@@ -90,8 +96,9 @@ export async function buildApp(
 
   await app.register(fastifyCookie);
   const accounts = createAccounts(db);
+  const prices = createPrices(db);
   authRoutes(app, accounts, settings);
-  catalogRoutes(app, settings);
+  catalogRoutes(app, settings, prices);
   personaRoutes(app);
   ttsRoutes(
     app,
@@ -111,7 +118,7 @@ export async function buildApp(
   const engine = opts.engine ?? chooseEngine(settings);
   const ledger = createLedger(db);
   const keys = createApiKeys(db);
-  const memory = openMemoryStore(join(settings.dataDir, 'memory'));
+  const memory = openMemoryStore(memoryDirAtStart(db, settings.dataDir));
   app.addHook('onClose', async () => memory.close());
   const anyModel = settings.upstreamUrl !== null;
   const media = createMedia(db);
@@ -119,6 +126,7 @@ export async function buildApp(
     defaultModel: settings.defaultModel,
     anyModel,
     ledger,
+    prices,
     memory,
     media,
     // Drawing belongs to the built-in engine; a chat model elsewhere gets the question itself,
@@ -131,7 +139,18 @@ export async function buildApp(
   });
   mediaRoutes(app, { accounts, media, makeVideo: createVideoMaker(settings.ffmpeg) });
   platformRoutes(app, { accounts, keys, ledger, memory, cnyPerUsd: settings.cnyPerUsd });
-  v1Routes(app, { accounts, keys, ledger, engine, anyModel });
+  adminRoutes(app, {
+    db,
+    accounts,
+    users: createAdminUsers(db),
+    codes: createTopupCodes(db),
+    memory,
+    dataDir: settings.dataDir,
+    pagesDir: settings.distDir,
+  });
+  meRoutes(app, { accounts, ledger });
+  moneyRoutes(app, { db, accounts, prices });
+  v1Routes(app, { accounts, keys, ledger, prices, engine, anyModel });
   downloadRoutes(app, accounts, settings.downloadsDir);
   await pageRoutes(app, settings.distDir);
   return { app, accounts };

@@ -31,6 +31,15 @@ async function register(username: string): Promise<{ token: string; id: number }
   return { token: body.token, id: body.user.id };
 }
 
+async function admin(): Promise<string> {
+  await svc.accounts.ensureAdmin('boss', 'bosspass1');
+  const res = await call('POST', '/api/auth/login', undefined, {
+    username: 'boss',
+    password: 'bosspass1',
+  });
+  return (res.json() as { token: string }).token;
+}
+
 const addCode = (code: string, micro: number) =>
   svc.db
     .prepare('INSERT INTO topup_codes (code, amount_micro, created_at) VALUES (?, ?, ?)')
@@ -71,5 +80,48 @@ describe('the audit trail', () => {
       })(),
     ).toThrow('the change itself failed');
     expect(listAudit(svc.db, 10)).toEqual([]);
+  });
+  test('GET /platform/api/admin/audit: newest first, limited, for administrators only', async () => {
+    const boss = await admin();
+    const { token: user, id } = await register('bob');
+    const guest = (await call('POST', '/api/auth/guest', undefined, {})).json().token as string;
+    recordAudit(
+      svc.db,
+      { actorId: 1, kind: 'plan_changed', targetId: id, details: { plan: 'vip' } },
+      1000,
+    );
+    recordAudit(
+      svc.db,
+      { actorId: 1, kind: 'balance_adjusted', targetId: id, details: { delta: -2 } },
+      3000,
+    );
+    recordAudit(
+      svc.db,
+      { actorId: 1, kind: 'status_changed', targetId: id, details: { status: false } },
+      2000,
+    );
+
+    const res = await call('GET', '/platform/api/admin/audit', boss);
+    expect(res.statusCode).toBe(200);
+    const rows = (res.json() as { audit: { kind: string; target: string; details: unknown }[] })
+      .audit;
+    expect(rows.map((r) => r.kind)).toEqual(['balance_adjusted', 'status_changed', 'plan_changed']);
+    expect(rows[0]).toMatchObject({ target: 'bob', details: { delta: -2 } });
+    const one = await call('GET', '/platform/api/admin/audit?limit=1', boss);
+    expect((one.json() as { audit: unknown[] }).audit).toHaveLength(1);
+    for (const bad of ['0', '501', 'x', '-1']) {
+      expect((await call('GET', `/platform/api/admin/audit?limit=${bad}`, boss)).statusCode).toBe(
+        400,
+      );
+    }
+
+    expect((await call('GET', '/platform/api/admin/audit')).statusCode).toBe(401);
+    for (const token of [user, guest]) {
+      const refused = await call('GET', '/platform/api/admin/audit', token);
+      expect(refused.statusCode).toBe(403);
+      expect(refused.json()).toEqual({ error: { message: expect.any(String) } });
+    }
+    // An escaped letter reaches the same route and the same check.
+    expect((await call('GET', '/platform/api/%61dmin/audit', user)).statusCode).not.toBe(200);
   });
 });

@@ -185,6 +185,32 @@ export const MIGRATIONS: readonly string[] = [
   `ALTER TABLE topup_codes ADD COLUMN batch TEXT NOT NULL DEFAULT '';
    CREATE INDEX topup_codes_time ON topup_codes(created_at);
    CREATE TABLE stored_settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+  // Prices per 1000 tokens in micro-yuan, one row per model id, replacing the fixed price per
+  // answer. The seeds keep a typical built-in answer (about 10 tokens in, 75 to 120 out) near
+  // what it cost before: ¥0.01 for plain chat, ¥0.02 for thinking, search and agents, ¥0.03
+  // for deep search.
+  `CREATE TABLE model_prices (
+     model TEXT PRIMARY KEY,
+     label TEXT NOT NULL,
+     input_micro INTEGER NOT NULL CHECK (input_micro >= 0),
+     output_micro INTEGER NOT NULL CHECK (output_micro >= 0),
+     min_plan TEXT NOT NULL CHECK (min_plan IN ('free', 'vip', 'svip')),
+     enabled INTEGER NOT NULL DEFAULT 1,
+     updated_at INTEGER NOT NULL
+   );
+   INSERT INTO model_prices (model, label, input_micro, output_micro, min_plan, enabled, updated_at)
+   VALUES
+     ('Tarvio-chat', 'Tarvio Chat', 20000, 130000, 'free', 1, 0),
+     ('deepseek-chat', 'DeepSeek Chat', 20000, 130000, 'free', 1, 0),
+     ('deepseek-reasoner', 'DeepSeek 深度思考', 40000, 160000, 'free', 1, 0),
+     ('deepseek-chat-Search', 'DeepSeek 联网搜索', 40000, 220000, 'free', 1, 0),
+     ('deepseek-chat-Agent', 'DeepSeek 智能体', 40000, 260000, 'free', 1, 0),
+     ('deepseek-chat-DeepSearch', 'DeepSeek 深度查找', 60000, 330000, 'free', 1, 0),
+     ('Tarvio-deepsearch', 'Tarvio 深度查找', 60000, 330000, 'free', 1, 0),
+     ('Tarvio-Pro', 'Tarvio Pro', 40000, 260000, 'free', 1, 0),
+     ('Tarvio-Pro-Search', 'Tarvio Pro 联网搜索', 40000, 220000, 'free', 1, 0),
+     ('Tarvio-Pro-Agent', 'Tarvio Pro 智能体', 40000, 260000, 'free', 1, 0),
+     ('Tarvio-Pro-DeepSearch', 'Tarvio Pro 深度查找', 60000, 330000, 'free', 1, 0);`,
 ];
 
 export function migrate(db: Db, steps: readonly string[] = MIGRATIONS): void {

@@ -11,6 +11,11 @@ export function estimateTokens(text: string): number {
   return Math.ceil(Buffer.byteLength(text, 'utf8') / 3);
 }
 
+/** Tokens of the turns sent, counted the same way when the upstream reports none. */
+export function estimatePrompt(sent: readonly { content: string }[]): number {
+  return estimateTokens(sent.map((m) => m.content).join('\n'));
+}
+
 export interface Counted {
   prompt: number;
   completion: number;
@@ -74,7 +79,7 @@ export function createMeter(onPayload: (payload: Record<string, unknown>) => voi
     tokens(sent: readonly { content: string }[]): Counted {
       return (
         usage ?? {
-          prompt: estimateTokens(sent.map((m) => m.content).join('\n')),
+          prompt: estimatePrompt(sent),
           completion: estimateTokens(reasoning + content),
         }
       );

@@ -251,7 +251,10 @@ describe('ledger and usage', () => {
     const keys = (await call('GET', '/platform/api/keys', alice)).json() as {
       keys: { usedUsd: number }[];
     };
-    expect(keys.keys[0]!.usedUsd).toBe(Math.round((0.01 / 7.2) * 10000) / 10000);
+    // Tarvio-chat: ¥0.02 per 1K tokens in, ¥0.13 out.
+    const yuan = (estimateTokens('hi') * 20 + estimateTokens('好的') * 130) / 1e6;
+    expect(keys.keys[0]!.usedUsd).toBe(Math.round((yuan / 7.2) * 1e6) / 1e6);
+    expect(keys.keys[0]!.usedUsd).toBeGreaterThan(0);
 
     // A disabled key is refused, and another user's figures stay apart.
     expect((await call('DELETE', `/platform/api/keys/${id}`, alice)).statusCode).toBe(200);

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { MODELS } from '../catalog.ts';
+import type { Prices } from '../prices.ts';
 import type { Settings } from '../settings.ts';
 
 const STARTED = Math.floor(Date.now() / 1000);
 
-export function catalogRoutes(app: FastifyInstance, settings: Settings): void {
+export function catalogRoutes(app: FastifyInstance, settings: Settings, prices: Prices): void {
   app.get('/api/config', async () => ({
     brand: settings.brand,
     defaultModel: settings.defaultModel,
@@ -13,6 +14,8 @@ export function catalogRoutes(app: FastifyInstance, settings: Settings): void {
   // The OpenAI list form, which the chat page, the playground and the consoles read.
   app.get('/api/models', async () => ({
     object: 'list',
-    data: MODELS.map((m) => ({ id: m.id, object: 'model', created: STARTED, owned_by: 'tarvio' })),
+    data: prices
+      .offered(MODELS.map((m) => m.id))
+      .map((id) => ({ id, object: 'model', created: STARTED, owned_by: 'tarvio' })),
   }));
 }

@@ -2,13 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { once } from 'node:events';
 import type { Account, Accounts } from '../accounts.ts';
-import { isKnownModel, priceOf } from '../catalog.ts';
+import { isKnownModel } from '../catalog.ts';
 import { HttpError } from '../errors.ts';
 import { consentedBeforeBody } from '../session.ts';
 import { dataLine, type ChatInput, type Engine } from '../engine/types.ts';
-import { createMeter, type Ledger } from '../ledger.ts';
+import { createMeter, estimatePrompt, type Ledger } from '../ledger.ts';
 import type { MemoryStore } from '../memory.ts';
 import { personaOf } from '../personas.ts';
+import { costMicro, upfrontMicro, type Prices } from '../prices.ts';
 import { drawingEngine, drawingRequest, type Painter } from '../engine/drawing.ts';
 import { mediaUrl, type Media } from '../media.ts';
 
@@ -68,6 +69,7 @@ export function chatRoutes(
     defaultModel: string;
     anyModel: boolean;
     ledger: Ledger;
+    prices: Prices;
     memory: MemoryStore;
     media: Media;
     painter: Painter | null;
@@ -86,16 +88,9 @@ export function chatRoutes(
       const body = request.body;
       const model = body.model?.trim() || opts.defaultModel;
       if (!opts.anyModel && !isKnownModel(model)) throw new HttpError(400, `未知模型：${model}`);
+      const price = opts.prices.admit(model, account);
       // Only the caller's own pictures: the service fetches no address from elsewhere.
       const image = body.image_url ? opts.media.owned(body.image_url, account.id, 400) : null;
-      const price = priceOf(model);
-      const usage = accounts.charge(account.id, model, price);
-      if (usage === null) {
-        throw new HttpError(
-          402,
-          account.isGuest ? '游客体验金已用完，请登录正式账号' : '余额不足，请充值后继续使用',
-        );
-      }
       const input: ChatInput = {
         messages: body.messages,
         model,
@@ -116,15 +111,27 @@ export function chatRoutes(
       }
       const { prompt } = personaOf(body.persona);
       if (prompt) input.messages = [{ role: 'system', content: prompt }, ...input.messages];
+      // The prompt is paid before anything is answered; the answer once its length is known.
+      const upfront = upfrontMicro(price, estimatePrompt(input.messages));
+      const usage = accounts.charge(account.id, model, upfront);
+      if (usage === null) {
+        throw new HttpError(
+          402,
+          account.isGuest ? '游客体验金已用完，请登录正式账号' : '余额不足，请充值后继续使用',
+        );
+      }
       const meter = createMeter();
-      const record = () =>
+      const record = () => {
+        const tokens = meter.tokens(input.messages);
+        accounts.settle(usage, costMicro(price, tokens));
         opts.ledger.complete(usage, {
-          ...meter.tokens(input.messages),
+          ...tokens,
           keyId: null,
           durationMs: Date.now() - started,
           stream: true,
           conversationId: body.conversation_id ?? null,
         });
+      };
 
       const abort = new AbortController();
       reply.raw.on('close', () => abort.abort());

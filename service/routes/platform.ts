@@ -104,7 +104,8 @@ export function platformRoutes(app: FastifyInstance, deps: PlatformDeps): void {
         name: r.name,
         masked: maskKey(r),
         unlimited: true,
-        usedUsd: Math.round((microToYuan(spent.get(r.id) ?? 0) / deps.cnyPerUsd) * 10000) / 10000,
+        // To the millionth: one call costs fractions of a cent.
+        usedUsd: Math.round((microToYuan(spent.get(r.id) ?? 0) / deps.cnyPerUsd) * 1e6) / 1e6,
         status: r.status,
         created: Math.floor(r.created_at / 1000),
       })),

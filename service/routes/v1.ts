@@ -3,9 +3,10 @@ import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import type { Accounts } from '../accounts.ts';
 import type { ApiKeys } from '../apiKeys.ts';
-import { isKnownModel, MODELS, priceOf } from '../catalog.ts';
+import { isKnownModel, MODELS } from '../catalog.ts';
 import { HttpError } from '../errors.ts';
-import { createMeter, type Ledger } from '../ledger.ts';
+import { createMeter, estimatePrompt, type Ledger } from '../ledger.ts';
+import { costMicro, upfrontMicro, type PriceOf, type Prices } from '../prices.ts';
 import {
   dataLine,
   DONE_LINE,
@@ -82,6 +83,7 @@ export interface V1Deps {
   accounts: Accounts;
   keys: ApiKeys;
   ledger: Ledger;
+  prices: Prices;
   engine: Engine;
   anyModel: boolean;
 }
@@ -94,10 +96,10 @@ const CREATED = Math.floor(Date.now() / 1000);
  * whole context it wants.
  */
 export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
-  const { accounts, keys, ledger } = deps;
+  const { accounts, keys, ledger, prices } = deps;
   const callerOf = new WeakMap<
     FastifyRequest,
-    { keyId: number; userId: number; isGuest: boolean }
+    { keyId: number; userId: number; isGuest: boolean; role: string; plan: string }
   >();
 
   // The key is checked before a byte of the body is read.
@@ -112,12 +114,20 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
     if (!user.is_guest && !user.consented) {
       throw new ApiError(403, '请先同意用户协议与隐私政策', 'terms_not_accepted');
     }
-    callerOf.set(request, { keyId: key.id, userId: key.userId, isGuest: user.is_guest });
+    callerOf.set(request, {
+      keyId: key.id,
+      userId: key.userId,
+      isGuest: user.is_guest,
+      role: user.role,
+      plan: user.plan,
+    });
   };
 
   app.get('/v1/models', { onRequest: authenticate }, async () => ({
     object: 'list',
-    data: MODELS.map((m) => ({ id: m.id, object: 'model', created: CREATED, owned_by: 'tarvio' })),
+    data: prices
+      .offered(MODELS.map((m) => m.id))
+      .map((id) => ({ id, object: 'model', created: CREATED, owned_by: 'tarvio' })),
   }));
 
   app.post<{ Body: CompletionBody }>(
@@ -130,6 +140,14 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
       if (!deps.anyModel && !isKnownModel(model)) {
         throw new ApiError(404, `模型不存在：${model}`, 'model_not_found');
       }
+      let price: PriceOf;
+      try {
+        price = prices.admit(model, caller);
+      } catch (err) {
+        if (err instanceof HttpError)
+          throw new ApiError(err.status, err.message, 'model_not_allowed');
+        throw err;
+      }
       const messages = body.messages.map((m) => ({
         role: m.role === 'developer' ? 'system' : m.role,
         content: typeof m.content === 'string' ? m.content : m.content.map((p) => p.text).join(''),
@@ -141,7 +159,11 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
       const stream = body.stream === true;
       const wantUsage = stream && body.stream_options?.include_usage === true;
 
-      const usage = accounts.charge(caller.userId, model, priceOf(model));
+      const usage = accounts.charge(
+        caller.userId,
+        model,
+        upfrontMicro(price, estimatePrompt(messages)),
+      );
       if (usage === null) {
         throw new ApiError(
           402,
@@ -197,14 +219,17 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
           total_tokens: t.prompt + t.completion,
         };
       };
-      const record = () =>
+      const record = () => {
+        const counted = meter.tokens(messages);
+        accounts.settle(usage, costMicro(price, counted));
         ledger.complete(usage, {
-          ...meter.tokens(messages),
+          ...counted,
           keyId: caller.keyId,
           durationMs: Date.now() - started,
           stream,
           conversationId: null,
         });
+      };
 
       const pieces = deps.engine(input, abort.signal)[Symbol.asyncIterator]();
       let first: IteratorResult<string | Uint8Array>;
