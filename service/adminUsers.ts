@@ -2,6 +2,7 @@ import { toRecord, type UserRecord } from './accounts.ts';
 import { recordAudit } from './audit.ts';
 import type { Db } from './db.ts';
 import { HttpError } from './errors.ts';
+import { hasAtMostDecimals, microToYuan, yuanToMicro } from './money.ts';
 import { hashPassword } from './passwords.ts';
 import { randomText, READABLE_CHARS } from './randomText.ts';
 
@@ -14,6 +15,8 @@ export const USER_LIST_LIMIT = 500;
 export const MAX_USER_QUERY = 64;
 /** A reset password: 16 readable characters, about 92 bits. */
 export const RESET_PASSWORD_LENGTH = 16;
+/** The largest change of a balance at once, in yuan. */
+export const MAX_BALANCE_DELTA = 1_000_000;
 
 type UserRow = Parameters<typeof toRecord>[0];
 
@@ -78,6 +81,46 @@ export function createAdminUsers(db: Db) {
           targetId: userId,
           details: { status: enabled ? 1 : 0 },
         });
+      })();
+    },
+
+    /**
+     * Adds `delta` yuan (negative takes money away) and gives the new balance in yuan. The
+     * balance never goes below zero: such a change is refused whole, not cut short.
+     */
+    adjustBalance(adminId: number, userId: number, delta: unknown): number {
+      if (typeof delta !== 'number' || !Number.isFinite(delta) || delta === 0) {
+        throw new HttpError(400, '调整金额须为非零数字');
+      }
+      if (!hasAtMostDecimals(delta, 2)) throw new HttpError(400, '调整金额最多两位小数');
+      if (Math.abs(delta) > MAX_BALANCE_DELTA) {
+        throw new HttpError(
+          400,
+          `调整金额不能超过 ±${MAX_BALANCE_DELTA.toLocaleString('en-US')} 元`,
+        );
+      }
+      const micro = yuanToMicro(delta);
+      return db.transaction(() => {
+        const row = existing(userId);
+        const changed = db
+          .prepare(
+            'UPDATE users SET balance_micro = balance_micro + ? WHERE id = ? AND balance_micro + ? >= 0',
+          )
+          .run(micro, userId, micro);
+        if (changed.changes === 0) {
+          throw new HttpError(
+            400,
+            `调整后余额不能低于 0（当前余额 ¥${microToYuan(row.balance_micro).toFixed(2)}）`,
+          );
+        }
+        const balance = microToYuan(existing(userId).balance_micro);
+        recordAudit(db, {
+          actorId: adminId,
+          kind: 'balance_adjusted',
+          targetId: userId,
+          details: { delta, balance },
+        });
+        return balance;
       })();
     },
 

@@ -6,6 +6,7 @@ import type { Db } from '../db.ts';
 import type { MemoryStore } from '../memory.ts';
 import { requireAdmin } from '../session.ts';
 import { cacheDir, memoryTarget, recordMemoryDir } from '../storeDirs.ts';
+import type { CodeRequest, TopupCodes } from '../topupCodes.ts';
 
 const ADMIN_PREFIX = '/platform/api/admin/';
 /** Administrators' alone, though outside the family's path. */
@@ -26,6 +27,7 @@ export interface AdminDeps {
   db: Db;
   accounts: Accounts;
   users: AdminUsers;
+  codes: TopupCodes;
   memory: MemoryStore;
   dataDir: string;
   /** The built pages: the memory store may never move in there. */
@@ -44,7 +46,7 @@ const bodyOf = (field: string, schema: object) =>
 
 /** Administration: accounts, top-up codes and the service's folders. */
 export function adminRoutes(app: FastifyInstance, deps: AdminDeps): void {
-  const { accounts, users, memory } = deps;
+  const { accounts, users, codes, memory } = deps;
 
   // The one rights check of every administrator path, unknown ones included. The router
   // decodes %-escapes, so the matched route's pattern is judged as well as the address.
@@ -87,12 +89,37 @@ export function adminRoutes(app: FastifyInstance, deps: AdminDeps): void {
     },
   );
 
+  app.post<{ Params: { id: string }; Body: { delta: unknown } }>(
+    `${ADMIN_PREFIX}users/:id/balance`,
+    // Any value: null and text get their own reason from the check.
+    { schema: { params: ID_PARAMS, body: bodyOf('delta', {}) } },
+    async (request) => ({
+      balance: users.adjustBalance(adminOf(request).id, idOf(request), request.body.delta),
+    }),
+  );
+
   app.post<{ Params: { id: string } }>(
     `${ADMIN_PREFIX}users/:id/reset-password`,
     { schema: { params: ID_PARAMS } },
     async (request) => ({
       password: await users.resetPassword(adminOf(request).id, idOf(request)),
     }),
+  );
+
+  app.get(`${ADMIN_PREFIX}codes`, async () => ({ codes: codes.list() }));
+
+  app.post<{ Body: CodeRequest }>(
+    `${ADMIN_PREFIX}codes`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['amount', 'count'],
+          properties: { batch: { maxLength: 1024 } },
+        },
+      },
+    },
+    async (request) => ({ codes: codes.generate(adminOf(request).id, request.body) }),
   );
 
   app.get('/platform/api/settings/dirs', async () => ({
