@@ -621,7 +621,7 @@ describe('money', () => {
     expect(audit[1]!.details).toEqual({ count: 3, amount: 50, batch: '双十二活动' });
   });
 
-  test.each([
+  test.each<[{ amount?: unknown; count?: unknown; batch?: unknown }, number]>([
     [{ amount: 0, count: 1 }, 400],
     [{ amount: -1, count: 1 }, 400],
     [{ amount: 0.001, count: 1 }, 400],
