@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { listAudit, recordAudit } from './audit.ts';
-import { startTestService, type TestService } from './testService.ts';
+import {
+  adminSession,
+  caller,
+  guestSession,
+  registerUser,
+  startTestService,
+  type TestService,
+} from './testService.ts';
 
 let svc: TestService;
 
@@ -9,36 +16,9 @@ beforeEach(async () => {
 });
 afterEach(() => svc.close());
 
-const call = (method: 'GET' | 'POST', url: string, token?: string, payload?: unknown) =>
-  svc.app.inject({
-    method,
-    url,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
-    },
-    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
-  });
-
-async function register(username: string): Promise<{ token: string; id: number }> {
-  const res = await call('POST', '/api/auth/register', undefined, {
-    username,
-    password: 'secret1',
-    accepted_terms: true,
-  });
-  expect(res.statusCode).toBe(200);
-  const body = res.json() as { token: string; user: { id: number } };
-  return { token: body.token, id: body.user.id };
-}
-
-async function admin(): Promise<string> {
-  await svc.accounts.ensureAdmin('boss', 'bosspass1');
-  const res = await call('POST', '/api/auth/login', undefined, {
-    username: 'boss',
-    password: 'bosspass1',
-  });
-  return (res.json() as { token: string }).token;
-}
+const call = caller(() => svc);
+const register = (name: string) => registerUser(call, name);
+const admin = async () => (await adminSession(svc, call, 'boss', 'bosspass1')).token;
 
 const addCode = (code: string, micro: number) =>
   svc.db
@@ -84,7 +64,7 @@ describe('the audit trail', () => {
   test('GET /platform/api/admin/audit: newest first, limited, for administrators only', async () => {
     const boss = await admin();
     const { token: user, id } = await register('bob');
-    const guest = (await call('POST', '/api/auth/guest', undefined, {})).json().token as string;
+    const guest = (await guestSession(call)).token;
     recordAudit(
       svc.db,
       { actorId: 1, kind: 'plan_changed', targetId: id, details: { plan: 'vip' } },

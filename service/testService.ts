@@ -33,3 +33,52 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     },
   };
 }
+
+export type Method = 'GET' | 'POST' | 'DELETE';
+
+/** `inject` as the pages and programs call: a bearer token, and a JSON body on state changes. */
+export function caller(svc: () => Pick<App, 'app'>) {
+  return (method: Method, url: string, token?: string, payload?: unknown) =>
+    svc().app.inject({
+      method,
+      url,
+      headers: {
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(method !== 'GET' ? { 'content-type': 'application/json' } : {}),
+      },
+      ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+    });
+}
+
+export type Call = ReturnType<typeof caller>;
+
+export interface Session {
+  token: string;
+  id: number;
+}
+
+async function session(res: Awaited<ReturnType<Call>>): Promise<Session> {
+  if (res.statusCode !== 200) throw new Error(`sign-in answered ${res.statusCode}: ${res.body}`);
+  const body = res.json() as { token: string; user: { id: number } };
+  return { token: body.token, id: body.user.id };
+}
+
+/** A new full account that has accepted the terms. */
+export const registerUser = (call: Call, username: string, password = 'secret1') =>
+  call('POST', '/api/auth/register', undefined, { username, password, accepted_terms: true }).then(
+    session,
+  );
+
+export const guestSession = (call: Call) =>
+  call('POST', '/api/auth/guest', undefined, { channel: 'anon' }).then(session);
+
+/** The administrator, created as the service's start does, then signed in. */
+export async function adminSession(
+  svc: Pick<App, 'accounts'>,
+  call: Call,
+  username = 'admin',
+  password = 'admin-pass-1234',
+): Promise<Session> {
+  await svc.accounts.ensureAdmin(username, password);
+  return session(await call('POST', '/api/auth/login', undefined, { username, password }));
+}
