@@ -24,7 +24,8 @@ interface AccountOpts {
 
 /** A registered account, set up as the test needs it. */
 async function account(opts: AccountOpts = {}) {
-  const name = opts.name ?? `acct${++made}`;
+  // No name is a part of another, so a search finds one account.
+  const name = opts.name ?? `acct${++made}z`;
   const { token, user } = await service.accounts.register(name, PASSWORD);
   const set = (sql: string, value: unknown) =>
     service.db.prepare(`UPDATE users SET ${sql} = ? WHERE id = ?`).run(value, user.id);
@@ -64,21 +65,42 @@ async function openSection(
   return opened;
 }
 
-/** Answers the next dialog (accepting with `reply`, or dismissing for false) and tells it. */
-async function nextDialog(
-  page: Page,
-  reply: string | boolean = true,
-  act?: () => Promise<unknown>,
-) {
-  const seen = page.waitForEvent('dialog');
-  const acting = act?.();
-  const dialog: Dialog = await seen;
-  const shown = { type: dialog.type(), message: dialog.message(), value: dialog.defaultValue() };
-  if (reply === false) await dialog.dismiss();
-  else await dialog.accept(typeof reply === 'string' ? reply : undefined);
-  await acting;
-  return shown;
+interface Shown {
+  type: string;
+  message: string;
+  value: string;
 }
+
+/**
+ * Runs `act` and answers the dialogs it opens in turn: a text accepts with that text, true
+ * accepts, false dismisses. Resolves with what each dialog showed, once all have come.
+ */
+async function dialogs<const R extends readonly (string | boolean)[]>(
+  page: Page,
+  act: () => Promise<unknown>,
+  replies: R,
+): Promise<{ [K in keyof R]: Shown }> {
+  const seen: Shown[] = [];
+  const answer = (dialog: Dialog) => {
+    const reply = replies[seen.length] ?? true;
+    seen.push({ type: dialog.type(), message: dialog.message(), value: dialog.defaultValue() });
+    void (reply === false
+      ? dialog.dismiss()
+      : dialog.accept(typeof reply === 'string' ? reply : undefined));
+  };
+  page.on('dialog', answer);
+  try {
+    await act();
+    await expect.poll(() => seen.length).toBe(replies.length);
+  } finally {
+    page.off('dialog', answer);
+  }
+  return seen as { [K in keyof R]: Shown };
+}
+
+/** The one dialog `act` opens, accepted. */
+const dialogOf = async (page: Page, act: () => Promise<unknown>) =>
+  (await dialogs(page, act, [true]))[0];
 
 const json = (route: Route, body: unknown, status = 200) =>
   route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
@@ -176,15 +198,14 @@ describe('personal centre', () => {
     );
     await page.fill('#pwOld', 'wrong one');
     await page.fill('#pwNew', ' new secret ');
-    const refused = await nextDialog(page, true, () => page.click('#pwSave'));
-    expect(refused.message).toMatch(/^❌ \S/);
-    expect(refused.message).not.toContain('HTTP');
+    const refused = await dialogOf(page, () => page.click('#pwSave'));
+    expect(refused.message).toBe('❌ 原密码不正确');
     expect([await page.inputValue('#pwOld'), await page.inputValue('#pwNew')]).toEqual([
       'wrong one',
       ' new secret ',
     ]);
     await page.fill('#pwOld', PASSWORD);
-    const done = await nextDialog(page, true, () => page.click('#pwSave'));
+    const done = await dialogOf(page, () => page.click('#pwSave'));
     expect(done.message).toBe('✅ 密码已修改');
     expect([await page.inputValue('#pwOld'), await page.inputValue('#pwNew')]).toEqual(['', '']);
     expect(sent).toEqual([
@@ -207,10 +228,271 @@ describe('personal centre', () => {
     await page.waitForTimeout(200);
     expect(redeems).toBe(0);
     await page.fill('#redeemCode', ' TV-AAAA-BBBB-CCCC-DDDD ');
-    const refused = await nextDialog(page, true, () => page.click('#redeemBtn'));
-    expect(refused.message).toMatch(/^❌ \S/);
-    expect(refused.message).not.toContain('HTTP');
+    const refused = await dialogOf(page, () => page.click('#redeemBtn'));
+    expect(refused.message).toBe('❌ 充值码不存在');
     expect(await page.inputValue('#redeemCode')).toBe(' TV-AAAA-BBBB-CCCC-DDDD ');
     expect(redeems).toBe(1);
+  });
+});
+
+/** The administrator's users table searched down to this one user's row. */
+async function findUser(page: Page, name: string) {
+  await page.fill('#userSearch', name);
+  await page.click('#userSearchBtn');
+  await page.waitForFunction((n) => {
+    const rows = document.querySelectorAll('#userRows tr');
+    return rows.length === 1 && rows[0]!.querySelector('b')?.textContent === n;
+  }, name);
+  return page.locator('#userRows tr').first();
+}
+
+/** Fails the test on any dialog: the step must ask nothing. */
+const noDialogs = (page: Page) =>
+  page.on('dialog', (d) => {
+    throw new Error(`unexpected dialog: ${d.message()}`);
+  });
+
+const sentBodies = (page: Page, pathEnd: string) => {
+  const bodies: unknown[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.endsWith(pathEnd) && r.method() === 'POST') {
+      bodies.push(r.postDataJSON());
+    }
+  });
+  return bodies;
+};
+
+describe('top-up codes', () => {
+  // First in the file's run of the service: no code exists yet.
+  test('no codes yet; the defaults; a refused amount says why and changes nothing', async () => {
+    const { page } = await openSection('admin-codes');
+    expect(await rowCells(page, '#codeRows')).toEqual([['暂无充值码']]);
+    expect(await page.locator('#codeRows td').getAttribute('colspan')).toBe('6');
+    expect([await page.inputValue('#codeAmount'), await page.inputValue('#codeCount')]).toEqual([
+      '10',
+      '1',
+    ]);
+    await page.fill('#codeAmount', '0');
+    const refused = await dialogOf(page, () => page.click('#codeGen'));
+    expect(refused.message).toBe('❌ 金额须大于 0 且不超过 10,000 元');
+    expect(await page.locator('#codeResult').textContent()).toBe('');
+    expect(await rowCells(page, '#codeRows')).toEqual([['暂无充值码']]);
+  });
+
+  test('money: 3 codes of ¥50; a user redeems one, then cannot again; the table and the audit tell', async () => {
+    const admin = await openSection('admin-codes');
+    const sent = sentBodies(admin.page, '/platform/api/admin/codes');
+    await admin.page.fill('#codeAmount', '50');
+    await admin.page.fill('#codeCount', '3');
+    await admin.page.fill('#codeBatch', '  开业活动 ');
+    await admin.page.click('#codeGen');
+    await admin.page.waitForFunction(() => document.getElementById('codeResult')?.textContent);
+    const line = (await admin.page.locator('#codeResult').textContent())!;
+    const CODE = 'TV(?:-[A-HJ-NP-Z2-9]{4}){4}';
+    expect(line).toMatch(new RegExp(`^已生成 3 个：${CODE}  ${CODE}  ${CODE}$`));
+    expect(sent).toEqual([{ amount: 50, count: 3, batch: '开业活动' }]);
+    const codes = line.slice('已生成 3 个：'.length).split('  ');
+    await admin.page.waitForFunction(() => document.querySelectorAll('#codeRows tr').length === 3);
+    const rows = await rowCells(admin.page, '#codeRows');
+    expect(rows.map((r) => r[0]).sort()).toEqual([...codes].sort());
+    for (const r of rows) expect(r.slice(1, 5)).toEqual(['¥50.00', '开业活动', '未使用', '-']);
+
+    const user = await openSection('account');
+    await user.page.fill('#redeemCode', ` ${codes[1]} `);
+    const done = await dialogOf(user.page, () => user.page.click('#redeemBtn'));
+    expect(done.message).toBe('✅ 充值成功 ¥50.00，当前余额 ¥55.00');
+    await user.page.waitForFunction(
+      () => document.getElementById('acctBalance')?.textContent === '¥55.00',
+    );
+    expect(await user.page.inputValue('#redeemCode')).toBe('');
+    await user.page.fill('#redeemCode', codes[1]!);
+    const again = await dialogOf(user.page, () => user.page.click('#redeemBtn'));
+    expect(again.message).toBe('❌ 充值码已被使用');
+    expect(await user.page.locator('#acctBalance').textContent()).toBe('¥55.00');
+
+    await admin.page.reload();
+    await admin.page.waitForSelector('#codeRows tr');
+    const used = (await rowCells(admin.page, '#codeRows')).find((r) => r[0] === codes[1]);
+    expect(used!.slice(1, 5)).toEqual(['¥50.00', '开业活动', '已使用', user.who.name]);
+
+    const audit = await call(admin.context, '/platform/api/admin/audit');
+    expect(audit.status).toBe(200);
+    const entries = JSON.stringify(audit.body);
+    expect(entries).toContain('codes_generated');
+    expect(entries).toContain('code_redeemed');
+  });
+});
+
+describe('user management', () => {
+  test('the search goes as q, trimmed and encoded; no guests; a plan change is sent at once', async () => {
+    const tag = `ali${Date.now() % 1e6}`;
+    const target = await account({ name: `${tag}_x` });
+    await account({ name: `${tag}_y`, plan: 'svip' });
+    const guest = service.accounts.guest('');
+    const { page } = await openSection('admin-users');
+    const lists: string[] = [];
+    page.on(
+      'request',
+      (r) => r.url().includes('/admin/users') && r.method() === 'GET' && lists.push(r.url()),
+    );
+    // The first list has no q, newest first, guests left out.
+    const names = (await rowCells(page, '#userRows')).map((r) => r[1]);
+    expect(names.indexOf(`${tag}_y`)).toBeLessThan(names.indexOf(`${tag}_x`));
+    expect(names).not.toContain(guest.user.username);
+    await page.fill('#userSearch', `  ${tag} `);
+    await page.click('#userSearchBtn');
+    await page.waitForFunction(() => document.querySelectorAll('#userRows tr').length === 2);
+    expect(new URL(lists.at(-1)!).search).toBe(`?q=${tag}`);
+    expect((await rowCells(page, '#userRows')).map((r) => r.slice(1, 5))).toEqual([
+      [`${tag}_y`, 'SVIP', '¥5.00', '正常'],
+      [`${tag}_x`, 'FREE', '¥5.00', '正常'],
+    ]);
+    await page.fill('#userSearch', '');
+    await page.press('#userSearch', 'Enter');
+    await expect.poll(() => lists.length).toBe(2);
+    expect(new URL(lists[1]!).search).toBe('');
+
+    await findUser(page, target.name);
+    const sent = sentBodies(page, '/plan');
+    noDialogs(page);
+    await page.selectOption('#userRows select', 'vip');
+    await expect.poll(() => sent).toEqual([{ plan: 'vip' }]);
+    await page.waitForTimeout(200);
+    expect(lists.length).toBe(3); // the plan change reloads nothing
+    const listed = await call(page.context(), `/platform/api/admin/users?q=${target.name}`);
+    expect((listed.body.users as { plan: string }[])[0]!.plan).toBe('vip');
+  });
+
+  test('a refused plan change says why and puts the selector back', async () => {
+    const target = await account();
+    const { page } = await openSection('admin-users');
+    await findUser(page, target.name);
+    // The account is gone by the time the change arrives.
+    await page
+      .locator('#userRows select')
+      .evaluate((s) => ((s as HTMLElement).dataset.userId = '999999999'));
+    const refused = await dialogOf(page, () => page.selectOption('#userRows select', 'svip'));
+    expect(refused.message).toBe('❌ 用户不存在');
+    expect(await page.inputValue('#userRows select')).toBe('free');
+  });
+
+  test.each([
+    ['-20', { delta: -20 }, '已调整，新余额 ¥10.00', '¥10.00'],
+    ['12.5', { delta: 12.5 }, '已调整，新余额 ¥42.50', '¥42.50'],
+    ['abc', { delta: null }, '❌ 调整金额须为非零数字', '¥30.00'],
+    ['', { delta: 0 }, '❌ 调整金额须为非零数字', '¥30.00'],
+    ['0.001', { delta: 0.001 }, '❌ 调整金额最多两位小数', '¥30.00'],
+    ['-30.01', { delta: -30.01 }, '❌ 调整后余额不能低于 0（当前余额 ¥30.00）', '¥30.00'],
+  ])(
+    'balance entry %j sends %j, answers %s; the table shows %s',
+    async (entry, body, answer, shown) => {
+      const target = await account({ balance: 30 });
+      const { page } = await openSection('admin-users');
+      const row = await findUser(page, target.name);
+      const sent = sentBodies(page, '/balance');
+      const [asked, told] = await dialogs(page, () => row.locator('[data-act="balance"]').click(), [
+        entry,
+        true,
+      ]);
+      expect([asked.type, asked.message]).toEqual([
+        'prompt',
+        `为 ${target.name} 调整余额（可负数，如 50 或 -20）：`,
+      ]);
+      expect(told.message).toBe(answer);
+      expect(sent).toEqual([body]);
+      await page.waitForFunction(
+        (s) => document.querySelector('#userRows tr')?.children[3]?.textContent === s,
+        shown,
+      );
+      const listed = await call(page.context(), `/platform/api/admin/users?q=${target.name}`);
+      expect((listed.body.users as { balance: number }[])[0]!.balance).toBe(Number(shown.slice(1)));
+    },
+  );
+
+  test('cancelling the balance dialog sends nothing', async () => {
+    const target = await account();
+    const { page } = await openSection('admin-users');
+    const row = await findUser(page, target.name);
+    const sent = sentBodies(page, '/balance');
+    await dialogs(page, () => row.locator('[data-act="balance"]').click(), [false]);
+    await page.waitForTimeout(200);
+    expect(sent).toEqual([]);
+  });
+
+  test("disabling asks nothing and ends the user's session and key; enabling brings the key back", async () => {
+    const user = await signedIn();
+    const made = await call(user.context, '/platform/api/keys', { name: 'bot' });
+    const key = made.body.key as string;
+    const models = () =>
+      fetch(`${service.url}/v1/models`, { headers: { authorization: `Bearer ${key}` } }).then(
+        (r) => r.status,
+      );
+    expect(await models()).toBe(200);
+    const { page } = await openSection('admin-users');
+    const row = await findUser(page, user.who.name);
+    noDialogs(page);
+    const sent = sentBodies(page, '/status');
+    await row.locator('[data-act="status"]').click();
+    await page.waitForFunction(
+      () => document.querySelector('#userRows tr')?.children[4]?.textContent === '禁用',
+    );
+    expect(await row.locator('[data-act="status"]').textContent()).toBe('启用');
+    expect((await call(user.context, '/api/auth/me')).status).toBe(401);
+    expect(await models()).toBe(403);
+    await row.locator('[data-act="status"]').click();
+    await page.waitForFunction(
+      () => document.querySelector('#userRows tr')?.children[4]?.textContent === '正常',
+    );
+    expect(sent).toEqual([{ status: false }, { status: true }]);
+    expect(await models()).toBe(200);
+  });
+
+  test("the administrator's own row offers no disabling, and the service refuses it", async () => {
+    const { page, context, who } = await openSection('admin-users');
+    const row = await findUser(page, who.name);
+    expect(await row.locator('[data-act="status"]').isDisabled()).toBe(true);
+    expect(await row.locator('td:nth-child(2) .tag').textContent()).toBe('admin');
+    const own = await call(context, `/platform/api/admin/users/${who.id}/status`, {
+      status: false,
+    });
+    expect(own.status).toBe(400);
+    expect((await call(context, '/api/auth/me')).status).toBe(200);
+  });
+
+  test('a reset password shows once; the old one fails, the new works, old sessions end', async () => {
+    const user = await signedIn();
+    const { page } = await openSection('admin-users');
+    const row = await findUser(page, user.who.name);
+    const sent = sentBodies(page, '/reset-password');
+    const [cancel] = await dialogs(page, () => row.locator('[data-act="reset"]').click(), [false]);
+    expect([cancel.type, cancel.message]).toEqual([
+      'confirm',
+      `确认重置 ${user.who.name} 的密码？`,
+    ]);
+    await page.waitForTimeout(200);
+    expect(sent).toEqual([]);
+
+    const [, shown] = await dialogs(page, () => row.locator('[data-act="reset"]').click(), [
+      true,
+      true,
+    ]);
+    expect([shown.type, shown.message]).toEqual(['prompt', '新密码（仅显示一次，请转交用户）：']);
+    const password = shown.value;
+    expect(password.length).toBeGreaterThanOrEqual(12);
+    expect(sent).toEqual([{}]);
+    // Nowhere on the page once the dialog has gone.
+    expect(
+      await page.evaluate((pw) => document.documentElement.outerHTML.includes(pw), password),
+    ).toBe(false);
+
+    const login = (pw: string) =>
+      fetch(`${service.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: user.who.name, password: pw }),
+      }).then((r) => r.status);
+    expect(await login(PASSWORD)).toBe(401);
+    expect(await login(password)).toBe(200);
+    expect((await call(user.context, '/api/auth/me')).status).toBe(401);
   });
 });
