@@ -15,27 +15,18 @@ import { containsPattern } from './adminUsers.ts';
 import { openDb } from './db.ts';
 import { MEMORY_FILE } from './memory.ts';
 import { readSettings } from './settings.ts';
-import { startTestService, type TestService } from './testService.ts';
+import {
+  adminSession,
+  caller,
+  guestSession,
+  registerUser,
+  startTestService,
+  type Method,
+  type TestService,
+} from './testService.ts';
 
-const ADMIN_PASSWORD = 'admin-pass-1234';
 // Registrations all come from one address here.
 const ENV = { TARVIO_REGISTER_IP_LIMIT: '1000', TARVIO_GUEST_IP_LIMIT: '1000' };
-
-type Method = 'GET' | 'POST' | 'DELETE';
-type Service = Pick<TestService, 'app'>;
-
-function caller(svc: () => Service) {
-  return (method: Method, url: string, token?: string, payload?: unknown) =>
-    svc().app.inject({
-      method,
-      url,
-      headers: {
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-        ...(method !== 'GET' ? { 'content-type': 'application/json' } : {}),
-      },
-      ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
-    });
-}
 
 let svc: TestService;
 const call = caller(() => svc);
@@ -70,37 +61,11 @@ async function restart(old: TestService): Promise<TestService> {
   }
 }
 
-async function register(
-  username: string,
-  password = 'secret1',
-): Promise<{ token: string; id: number }> {
-  const res = await call('POST', '/api/auth/register', undefined, {
-    username,
-    password,
-    accepted_terms: true,
-  });
-  expect(res.statusCode).toBe(200);
-  const body = res.json() as { token: string; user: { id: number } };
-  return { token: body.token, id: body.user.id };
-}
-
-async function login(username: string, password: string) {
-  return call('POST', '/api/auth/login', undefined, { username, password });
-}
-
-async function adminToken(): Promise<{ token: string; id: number }> {
-  await svc.accounts.ensureAdmin('admin', ADMIN_PASSWORD);
-  const res = await login('admin', ADMIN_PASSWORD);
-  expect(res.statusCode).toBe(200);
-  const body = res.json() as { token: string; user: { id: number } };
-  return { token: body.token, id: body.user.id };
-}
-
-async function guestToken(): Promise<{ token: string; id: number }> {
-  const res = await call('POST', '/api/auth/guest', undefined, { channel: 'anon' });
-  const body = res.json() as { token: string; user: { id: number } };
-  return { token: body.token, id: body.user.id };
-}
+const register = (username: string, password?: string) => registerUser(call, username, password);
+const login = (username: string, password: string) =>
+  call('POST', '/api/auth/login', undefined, { username, password });
+const adminToken = () => adminSession(svc, call);
+const guestToken = () => guestSession(call);
 
 const auditKinds = (token: string) =>
   call('GET', '/platform/api/admin/audit', token).then(

@@ -4,12 +4,8 @@ import type { Db } from './db.ts';
 import { HttpError } from './errors.ts';
 import { hasAtMostDecimals, microToYuan, yuanToMicro } from './money.ts';
 import { hashPassword } from './passwords.ts';
+import { isPlan, PLANS } from './prices.ts';
 import { randomText, READABLE_CHARS } from './randomText.ts';
-
-/** The plans an administrator may give. */
-export const PLANS = ['free', 'vip', 'svip'] as const;
-export type Plan = (typeof PLANS)[number];
-export const isPlan = (v: unknown): v is Plan => PLANS.includes(v as Plan);
 
 export const USER_LIST_LIMIT = 500;
 export const MAX_USER_QUERY = 64;
