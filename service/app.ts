@@ -20,6 +20,8 @@ import { moneyRoutes } from './routes/money.ts';
 import { createPrices } from './prices.ts';
 import { v1Routes } from './routes/v1.ts';
 import { downloadRoutes } from './routes/downloads.ts';
+import { providerRoutes } from './routes/providers.ts';
+import { createChannels } from './channels.ts';
 import { personaRoutes } from './routes/personas.ts';
 import { ttsRoutes } from './routes/tts.ts';
 import { asrRoutes } from './routes/asr.ts';
@@ -97,8 +99,9 @@ export async function buildApp(
   await app.register(fastifyCookie);
   const accounts = createAccounts(db);
   const prices = createPrices(db);
+  const channels = createChannels(db, { idleMs: settings.upstreamIdleMs });
   authRoutes(app, accounts, settings);
-  catalogRoutes(app, settings, prices);
+  catalogRoutes(app, settings, prices, channels);
   personaRoutes(app);
   ttsRoutes(
     app,
@@ -127,6 +130,7 @@ export async function buildApp(
     anyModel,
     ledger,
     prices,
+    channels,
     memory,
     media,
     // Drawing belongs to the built-in engine; a chat model elsewhere gets the question itself,
@@ -150,8 +154,15 @@ export async function buildApp(
   });
   meRoutes(app, { accounts, ledger });
   moneyRoutes(app, { db, accounts, prices });
-  v1Routes(app, { accounts, keys, ledger, prices, engine, anyModel });
+  v1Routes(app, { accounts, keys, ledger, prices, channels, engine, anyModel });
   downloadRoutes(app, accounts, settings.downloadsDir);
+  providerRoutes(app, {
+    accounts,
+    channels,
+    prices,
+    cnyPerUsd: settings.cnyPerUsd,
+    upstreamUrl: settings.upstreamUrl,
+  });
   await pageRoutes(app, settings.distDir);
   return { app, accounts };
 }

@@ -211,6 +211,19 @@ export const MIGRATIONS: readonly string[] = [
      ('Tarvio-Pro-Search', 'Tarvio Pro 联网搜索', 40000, 220000, 'free', 1, 0),
      ('Tarvio-Pro-Agent', 'Tarvio Pro 智能体', 40000, 260000, 'free', 1, 0),
      ('Tarvio-Pro-DeepSearch', 'Tarvio Pro 深度查找', 60000, 330000, 'free', 1, 0);`,
+  // Provider channels: OpenAI-compatible upstreams an administrator adds, each serving the
+  // model ids in its JSON list. The key is kept because calls need it; ids are never reused,
+  // so a page still showing a removed channel cannot remove a newer one by its old id.
+  `CREATE TABLE channels (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     name TEXT NOT NULL,
+     provider TEXT NOT NULL,
+     base_url TEXT NOT NULL,
+     api_key TEXT NOT NULL DEFAULT '',
+     models TEXT NOT NULL CHECK (json_valid(models) AND json_type(models) = 'array'),
+     status INTEGER NOT NULL DEFAULT 1,
+     created_at INTEGER NOT NULL
+   );`,
 ];
 
 export function migrate(db: Db, steps: readonly string[] = MIGRATIONS): void {

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { once } from 'node:events';
 import type { Account, Accounts } from '../accounts.ts';
 import { isKnownModel } from '../catalog.ts';
+import { splitSuffix, type Channels } from '../channels.ts';
 import { HttpError } from '../errors.ts';
 import { consentedBeforeBody } from '../session.ts';
 import { dataLine, type ChatInput, type Engine } from '../engine/types.ts';
@@ -23,6 +24,7 @@ interface ChatBody {
   persona?: string;
   image_url?: string;
   image_question?: string;
+  temperature?: number;
 }
 
 const CHAT_SCHEMA = {
@@ -49,6 +51,7 @@ const CHAT_SCHEMA = {
     persona: { type: 'string', maxLength: 128 },
     image_url: { type: 'string', maxLength: 4096 },
     image_question: { type: 'string' },
+    temperature: { type: 'number' },
   },
 } as const;
 
@@ -70,6 +73,7 @@ export function chatRoutes(
     anyModel: boolean;
     ledger: Ledger;
     prices: Prices;
+    channels: Channels;
     memory: MemoryStore;
     media: Media;
     painter: Painter | null;
@@ -87,21 +91,31 @@ export function chatRoutes(
       const account = accountOf.get(request)!;
       const body = request.body;
       const model = body.model?.trim() || opts.defaultModel;
-      if (!opts.anyModel && !isKnownModel(model)) throw new HttpError(400, `未知模型：${model}`);
+      // A model a channel lists goes there; anything else is the local engine's.
+      const channel = opts.channels.engineFor(model);
+      if (!opts.anyModel && !channel && !isKnownModel(model)) {
+        throw new HttpError(400, `未知模型：${model}`);
+      }
+      const { temperature } = body;
+      if (temperature !== undefined && !(temperature >= 0 && temperature <= 2)) {
+        throw new HttpError(400, 'temperature 须为 0 到 2 之间的数字');
+      }
+      const { flags } = splitSuffix(model);
       const price = opts.prices.admit(model, account);
       // Only the caller's own pictures: the service fetches no address from elsewhere.
       const image = body.image_url ? opts.media.owned(body.image_url, account.id, 400) : null;
       const input: ChatInput = {
         messages: body.messages,
         model,
-        search: body.search === true,
-        agent: body.agent === true,
-        deepsearch: body.deepsearch === true,
+        search: body.search === true || flags.search,
+        agent: body.agent === true || flags.agent,
+        deepsearch: body.deepsearch === true || flags.deepsearch,
         persona: personaOf(body.persona).id,
         imageUrl: body.image_url ?? null,
         imageQuestion: body.image_question ?? '',
       };
       if (image) input.image = image;
+      if (temperature !== undefined) input.sampling = { temperature };
       const started = Date.now();
       const lastUser = body.messages.findLast((m) => m.role === 'user');
       const remembered = opts.memory.context(account.id, lastUser?.content ?? '');
@@ -138,11 +152,12 @@ export function chatRoutes(
       const painter = opts.painter;
       const drawing = painter && lastUser ? drawingRequest(lastUser.content) : null;
       const source =
-        painter && drawing
+        channel ??
+        (painter && drawing
           ? drawingEngine(painter, drawing, ({ bytes, info }) =>
               mediaUrl(opts.media.store(account.id, 'generated', bytes, info, drawing)),
             )
-          : engine;
+          : engine);
       const pieces = source(input, abort.signal)[Symbol.asyncIterator]();
 
       // The first piece is awaited before the head goes out, so a source that fails at once

@@ -3,7 +3,8 @@ import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import type { Accounts } from '../accounts.ts';
 import type { ApiKeys } from '../apiKeys.ts';
-import { isKnownModel, MODELS } from '../catalog.ts';
+import { isKnownModel } from '../catalog.ts';
+import { offeredModels, splitSuffix, type Channels } from '../channels.ts';
 import { HttpError } from '../errors.ts';
 import { createMeter, estimatePrompt, type Ledger } from '../ledger.ts';
 import { costMicro, upfrontMicro, type PriceOf, type Prices } from '../prices.ts';
@@ -84,6 +85,7 @@ export interface V1Deps {
   keys: ApiKeys;
   ledger: Ledger;
   prices: Prices;
+  channels: Channels;
   engine: Engine;
   anyModel: boolean;
 }
@@ -125,9 +127,12 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
 
   app.get('/v1/models', { onRequest: authenticate }, async () => ({
     object: 'list',
-    data: prices
-      .offered(MODELS.map((m) => m.id))
-      .map((id) => ({ id, object: 'model', created: CREATED, owned_by: 'tarvio' })),
+    data: offeredModels(deps.channels, prices).map(({ id }) => ({
+      id,
+      object: 'model',
+      created: CREATED,
+      owned_by: 'tarvio',
+    })),
   }));
 
   app.post<{ Body: CompletionBody }>(
@@ -137,7 +142,8 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
       const caller = callerOf.get(request)!;
       const body = request.body;
       const model = body.model.trim();
-      if (!deps.anyModel && !isKnownModel(model)) {
+      const channel = deps.channels.engineFor(model);
+      if (!deps.anyModel && !channel && !isKnownModel(model)) {
         throw new ApiError(404, `模型不存在：${model}`, 'model_not_found');
       }
       let price: PriceOf;
@@ -174,9 +180,7 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
       const input: ChatInput = {
         messages,
         model,
-        search: false,
-        agent: false,
-        deepsearch: false,
+        ...splitSuffix(model).flags,
         persona: 'default',
         imageUrl: null,
         imageQuestion: '',
@@ -231,7 +235,7 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
         });
       };
 
-      const pieces = deps.engine(input, abort.signal)[Symbol.asyncIterator]();
+      const pieces = (channel ?? deps.engine)(input, abort.signal)[Symbol.asyncIterator]();
       let first: IteratorResult<string | Uint8Array>;
       try {
         first = await pieces.next();
