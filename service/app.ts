@@ -33,6 +33,7 @@ import { openMemoryStore } from './memory.ts';
 import { memoryDirAtStart } from './storeDirs.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { meRoutes } from './routes/me.ts';
+import { channelQrRoutes } from './routes/channelsQr.ts';
 import { createAdminUsers } from './adminUsers.ts';
 import { createTopupCodes } from './topupCodes.ts';
 import { installSecurity } from './security.ts';
@@ -153,6 +154,7 @@ export async function buildApp(
     pagesDir: settings.distDir,
   });
   meRoutes(app, { accounts, ledger });
+  channelQrRoutes(app, { accounts, publicUrl: settings.publicUrl });
   moneyRoutes(app, { db, accounts, prices });
   v1Routes(app, { accounts, keys, ledger, prices, channels, engine, anyModel });
   downloadRoutes(app, accounts, settings.downloadsDir);

@@ -51,6 +51,8 @@ export interface Settings {
   asrUrl: string | null;
   asrKey: string | null;
   asrModel: string;
+  /** The public address the channel QR codes point to; unset, the address a request came in on. */
+  publicUrl: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -93,6 +95,17 @@ function httpUrl(env: Env, name: string): string | null {
     throw new Error(`${name} must be an http:// or https:// address`);
   }
   return raw.replace(/\/+$/, '');
+}
+
+/** An http(s) address that paths are appended to: no credentials, query or fragment. */
+function publicUrl(env: Env, name: string): string | null {
+  const url = httpUrl(env, name);
+  if (url === null) return null;
+  const parsed = new URL(url);
+  if (parsed.username || parsed.password || /[?#]/.test(url)) {
+    throw new Error(`${name} must be a plain address, without credentials, query or fragment`);
+  }
+  return url;
 }
 
 /** "1" or "true" trusts any proxy; otherwise a comma-separated list of proxy addresses or subnets. */
@@ -143,5 +156,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     asrUrl: httpUrl(env, 'TARVIO_ASR_URL'),
     asrKey: nonEmpty(env.TARVIO_ASR_KEY),
     asrModel: nonEmpty(env.TARVIO_ASR_MODEL) ?? 'whisper-1',
+    publicUrl: publicUrl(env, 'TARVIO_PUBLIC_URL'),
   };
 }
