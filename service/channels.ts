@@ -3,7 +3,7 @@ import type { Db } from './db.ts';
 import { HttpError } from './errors.ts';
 import type { Engine } from './engine/types.ts';
 import { upstreamEngine } from './engine/upstream.ts';
-import type { Prices } from './prices.ts';
+import { MAX_MODEL_ID, type Prices } from './prices.ts';
 
 /**
  * Provider presets of the add-model dialog. Columns: the value the page sends, the label a
@@ -32,7 +32,6 @@ export const MAX_BASE_URL = 500;
 export const MAX_CHANNEL_KEY = 500;
 export const MAX_CHANNEL_NAME = 64;
 export const MAX_CHANNEL_MODELS = 50;
-export const MAX_MODEL_ID = 128;
 
 /** Context length shown for a channel's models: the service cannot ask a provider for it. */
 export const CHANNEL_CONTEXT = 8192;

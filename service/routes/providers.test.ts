@@ -1,6 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startStubUpstream, type StubUpstream } from '../testUpstream.ts';
-import { startTestService, type TestService } from '../testService.ts';
+import {
+  adminSession,
+  caller,
+  guestSession,
+  registerUser,
+  startTestService,
+  type TestService,
+} from '../testService.ts';
 
 let service: TestService;
 let stub: StubUpstream;
@@ -16,27 +23,14 @@ afterAll(() => stub.close());
 
 beforeEach(async () => {
   service = await startTestService();
-  await service.accounts.ensureAdmin('admin', 'adminpass');
-  admin = (await service.accounts.login('admin', 'adminpass')).token;
-  const made = await service.accounts.register(`user${++users}`, 'secret1');
-  user = made.token;
-  userId = made.user.id;
+  admin = (await adminSession(service, call)).token;
+  ({ token: user, id: userId } = await registerUser(call, `user${++users}`));
   stub.seen = [];
   stub.status = 200;
 });
 afterEach(() => service.close());
 
-type Method = 'GET' | 'POST' | 'DELETE';
-const call = (method: Method, url: string, token?: string, payload?: unknown) =>
-  service.app.inject({
-    method,
-    url,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(method !== 'GET' ? { 'content-type': 'application/json' } : {}),
-    },
-    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
-  });
+const call = caller(() => service);
 
 const STUB_KEY = 'sk-stub-key-0123456789';
 
@@ -86,7 +80,7 @@ describe('who may manage channels', () => {
     ['a user removes', 'DELETE', '/platform/api/providers/1', 'user', 403],
   ] as const)('%s: %s', async (_label, method, url, who, status) => {
     const token =
-      who === 'user' ? user : who === 'guest' ? service.accounts.guest('').token : undefined;
+      who === 'user' ? user : who === 'guest' ? (await guestSession(call)).token : undefined;
     const res = await call(
       method,
       url,
