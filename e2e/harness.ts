@@ -69,7 +69,8 @@ function findChromium(): string {
   throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROME_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Chromium; `extraArgs` add switches such as the fake camera and microphone. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -79,6 +80,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
@@ -175,14 +177,14 @@ export const thought = (reasoning_content: string) => ({
 });
 
 /**
- * One browser per test file. Pages opened through `open` are closed after each test, which
- * fails if any of them threw an uncaught error.
+ * One browser per test file (launched with `extraArgs`). Pages opened through `open` are closed
+ * after each test, which fails if any of them threw an uncaught error.
  */
-export function useBrowser() {
+export function useBrowser(extraArgs: readonly string[] = []) {
   let browser: Browser | undefined;
   const opened: OpenedPage[] = [];
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(extraArgs);
   });
   afterEach(async () => {
     for (const p of opened.splice(0)) {

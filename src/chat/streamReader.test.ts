@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import {
+  answerPiece,
   createLineSplitter,
   parseStreamLine,
   readChatStream,
@@ -145,4 +146,21 @@ test('readChatStream hands events over in order from a web stream', async () => 
   const seen: StreamEvent[] = [];
   await readChatStream(body, (e) => seen.push(e));
   expect(seen).toEqual(eventsOf([encoder.encode(STREAM)]));
+});
+
+test.each([
+  ['answer piece', 'data: {"choices":[{"delta":{"content":"你好"}}]}', '你好'],
+  [
+    'answer beside reasoning',
+    'data: {"choices":[{"delta":{"reasoning_content":"想","content":"答"}}]}',
+    '答',
+  ],
+  ['reasoning only', 'data: {"choices":[{"delta":{"reasoning_content":"想"}}]}', null],
+  ['empty answer text', 'data: {"choices":[{"delta":{"content":""}}]}', null],
+  ['a tool event', 'data: {"type":"tool","name":"web_search","status":"running"}', null],
+  ['done marker', 'data: [DONE]', null],
+  ['unparsable payload', 'data: {"choices":', null],
+  ['not a data line', 'event: {"choices":[{"delta":{"content":"x"}}]}', null],
+])('answerPiece: %s', (_name, line, piece) => {
+  expect(answerPiece(line)).toBe(piece);
 });

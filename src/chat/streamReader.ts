@@ -7,8 +7,8 @@ export type StreamEvent =
   | { kind: 'reasoning'; text: string }
   | { kind: 'content'; text: string };
 
-/** Classifies one line of the stream; null for everything that changes nothing. */
-export function parseStreamLine(rawLine: string): StreamEvent | null {
+/** The JSON object of a `data:` line; null for every other line and for "[DONE]". */
+export function streamPayload(rawLine: string): Record<string, unknown> | null {
   const line = rawLine.trim();
   if (!line.startsWith('data:')) return null;
   const payload = line.slice(5).trim();
@@ -19,7 +19,29 @@ export function parseStreamLine(rawLine: string): StreamEvent | null {
   } catch {
     return null;
   }
-  if (!isObject(data)) return null;
+  return isObject(data) ? data : null;
+}
+
+function deltaOf(data: Record<string, unknown>): Record<string, unknown> | null {
+  const choice = Array.isArray(data.choices) ? data.choices[0] : undefined;
+  const delta = isObject(choice) ? choice.delta : undefined;
+  return isObject(delta) ? delta : null;
+}
+
+/**
+ * The answer text of a line, whether or not reasoning rides in the same delta: for readers
+ * that show the answer alone (the voice room).
+ */
+export function answerPiece(rawLine: string): string | null {
+  const data = streamPayload(rawLine);
+  const content = data ? deltaOf(data)?.content : undefined;
+  return typeof content === 'string' && content !== '' ? content : null;
+}
+
+/** Classifies one line of the stream; null for everything that changes nothing. */
+export function parseStreamLine(rawLine: string): StreamEvent | null {
+  const data = streamPayload(rawLine);
+  if (!data) return null;
   if (data.type === 'tool') {
     return {
       kind: 'tool',
@@ -41,9 +63,8 @@ export function parseStreamLine(rawLine: string): StreamEvent | null {
       ...(typeof data.model === 'string' && data.model !== '' ? { model: data.model } : {}),
     };
   }
-  const choice = Array.isArray(data.choices) ? data.choices[0] : undefined;
-  const delta = isObject(choice) ? choice.delta : undefined;
-  if (!isObject(delta)) return null;
+  const delta = deltaOf(data);
+  if (!delta) return null;
   // A delta with reasoning counts as reasoning only; its answer text is not used.
   if (typeof delta.reasoning_content === 'string' && delta.reasoning_content !== '') {
     return { kind: 'reasoning', text: delta.reasoning_content };
@@ -86,19 +107,14 @@ export function createLineSplitter() {
   };
 }
 
-/** Reads a reply body to its end, handing each event over as it completes. */
-export async function readChatStream(
+/** Reads a reply body to its end, handing over each whole line as it completes. */
+export async function readStreamLines(
   body: ReadableStream<Uint8Array>,
-  onEvent: (event: StreamEvent) => void,
+  onLine: (line: string) => void,
 ): Promise<void> {
   const splitter = createLineSplitter();
   const reader = body.getReader();
-  const handle = (lines: string[]) => {
-    for (const line of lines) {
-      const event = parseStreamLine(line);
-      if (event) onEvent(event);
-    }
-  };
+  const handle = (lines: string[]) => lines.forEach(onLine);
   try {
     for (let r = await reader.read(); !r.done; r = await reader.read())
       handle(splitter.push(r.value));
@@ -106,4 +122,15 @@ export async function readChatStream(
   } finally {
     reader.releaseLock();
   }
+}
+
+/** Reads a reply body to its end, handing each event over as it completes. */
+export function readChatStream(
+  body: ReadableStream<Uint8Array>,
+  onEvent: (event: StreamEvent) => void,
+): Promise<void> {
+  return readStreamLines(body, (line) => {
+    const event = parseStreamLine(line);
+    if (event) onEvent(event);
+  });
 }

@@ -1,0 +1,217 @@
+import { createApi, loginUrl } from '../shared/api.ts';
+import { byId, el } from '../shared/dom.ts';
+import { readKey, writeKey } from '../shared/storage.ts';
+import { createConversation } from './callConversation.ts';
+import { createMedia } from './callMedia.ts';
+import { createRecognition, type RecognitionCtor, type RecorderCtor } from './callRecognition.ts';
+import { BADGE, CALL, NOTICE, SAY } from './callTexts.ts';
+import {
+  createBubbles,
+  createFlash,
+  createTalkButton,
+  formatClock,
+  mark,
+  type CallUi,
+} from './callUi.ts';
+import { VOICE_MANUAL_KEY, type TVVoice } from './voice.ts';
+import { VOICES } from './voices.ts';
+
+export interface CallPageDeps {
+  window: Window;
+  fetch: typeof fetch;
+  storage: Storage;
+  voice: TVVoice;
+  now(): number;
+}
+
+const b = (text: string) => el('b', { text });
+
+/** Starts the voice room over the document: the parts are made here and wired to each other. */
+export function startCallPage(doc: Document, deps: CallPageDeps) {
+  const win = deps.window;
+  const { storage, voice } = deps;
+  const timers = {
+    setTimeout: (fn: () => void, ms: number) => win.setTimeout(fn, ms),
+    clearTimeout: (id: number) => win.clearTimeout(id),
+  };
+  const api = createApi({ fetch: deps.fetch, storage });
+  const goLogin = () => win.location.assign(loginUrl(CALL.returnPath));
+  const goHome = () => win.location.assign('/');
+
+  const ui: CallUi = {
+    notice: createFlash(byId('callToast', doc), timers, CALL.noticeMs).show,
+    error: createFlash(byId('callError', doc), timers, CALL.errorMs).show,
+    talk: createTalkButton(byId('talkBtn', doc), byId('talkLabel', doc)),
+  };
+  const bubbles = createBubbles(byId('bubbles', doc), timers);
+  const seeButton = byId('seeBtn', doc);
+  const speakButton = byId('speakBtn', doc);
+  let seeing = false;
+  let speaking = readKey(storage, CALL.speakKey) !== '0';
+
+  function say(text: string): void {
+    if (speaking && text.trim() !== '') voice.play(text, { withPhrase: true });
+  }
+
+  const devices = win.navigator.mediaDevices as MediaDevices | undefined;
+  const getUserMedia = devices?.getUserMedia
+    ? (c: MediaStreamConstraints) => devices.getUserMedia(c)
+    : null;
+  const media = createMedia({
+    ui,
+    stage: {
+      area: byId('videoArea', doc),
+      idle: byId('idleView', doc),
+      camView: byId<HTMLVideoElement>('camView', doc),
+      screenView: byId<HTMLVideoElement>('screenView', doc),
+      badge: byId('modeBadge', doc),
+      camButton: byId('camBtn', doc),
+      screenButton: byId('screenBtn', doc),
+    },
+    getUserMedia,
+    getDisplayMedia: devices?.getDisplayMedia
+      ? (c: DisplayMediaStreamOptions) => devices.getDisplayMedia(c)
+      : null,
+    announce: (text) => void conversation.pingAI(text, false),
+    canvas: () => doc.createElement('canvas'),
+  });
+  const conversation = createConversation({
+    api,
+    ui,
+    bubbles,
+    grabFrame: media.grabFrame,
+    seeing: () => seeing,
+    say,
+    stopSpeak: () => voice.stop(),
+    goLogin,
+  });
+  const w = win as unknown as Record<string, unknown>;
+  const recognition = createRecognition({
+    Recogniser: (w.SpeechRecognition ??
+      w.webkitSpeechRecognition ??
+      null) as RecognitionCtor | null,
+    getUserMedia,
+    Recorder: (w.MediaRecorder ?? null) as RecorderCtor | null,
+    api,
+    ui,
+    send: (text) => void conversation.send(text),
+    isBusy: conversation.isBusy,
+    goLogin,
+  });
+
+  wireTalkButton(byId('talkBtn', doc), recognition);
+  byId('camBtn', doc).addEventListener('click', () => void media.toggleCamera());
+  byId('screenBtn', doc).addEventListener('click', () => void media.toggleScreen());
+  seeButton.addEventListener('click', () => {
+    seeing = !seeing;
+    mark(seeButton, seeing);
+    ui.notice(seeing ? NOTICE.seeOn : NOTICE.seeOff);
+  });
+  speakButton.addEventListener('click', () => {
+    speaking = !speaking;
+    writeKey(storage, CALL.speakKey, speaking ? '1' : '0');
+    mark(speakButton, speaking);
+    if (!speaking) voice.stop();
+    ui.notice(speaking ? NOTICE.speakOn : NOTICE.speakOff);
+  });
+  let clock: number | null = null;
+  byId('endBtn', doc).addEventListener('click', () => {
+    voice.stop();
+    media.stopAll();
+    if (clock !== null) win.clearInterval(clock);
+    goHome();
+  });
+  byId('backBtn', doc).addEventListener('click', goHome);
+  // Leaving ends everything: no camera, share or microphone stays on behind a closed page.
+  win.addEventListener('pagehide', () => {
+    voice.stop();
+    media.stopAll();
+    recognition.release();
+  });
+
+  async function init(): Promise<void> {
+    mark(speakButton, speaking);
+    mark(seeButton, false);
+    fillVoices(byId<HTMLSelectElement>('voiceSelect', doc));
+    if (!(await signedIn())) {
+      goLogin();
+      return;
+    }
+    byId('modeBadge', doc).textContent = BADGE.voice;
+    byId('idleHint', doc).replaceChildren(
+      el('b', { text: '和塔维奥语音说话' }),
+      el('div', { text: '按住下方话筒说话，松开即发送；AI 会语音回你。' }),
+      el('div', { text: '开摄像头让 AI 看实物/点评穿搭；共享屏幕让 AI 盯着你的屏幕手把手教。' }),
+    );
+    const start = deps.now();
+    const timer = byId('callTimer', doc);
+    clock = win.setInterval(() => {
+      timer.textContent = formatClock((deps.now() - start) / 1000);
+    }, CALL.clockMs);
+    say(SAY.greeting);
+    bubbles.add('assistant', [
+      ['你好！我是塔维奥，我在听你说 👂'],
+      ['· 按住话筒', b('说话'), '，松开发送'],
+      ['· 开', b('摄像头'), ' → 让 AI 看实物、点评穿搭'],
+      ['· ', b('共享屏幕'), ' → AI 盯着你的屏幕一步步教你操作'],
+      ['· 开启「AI 看画面」后，每次提问 AI 都会先看当前画面'],
+    ]);
+  }
+
+  /** Guests count: only a missing or refused session sends the user to sign in. */
+  async function signedIn(): Promise<boolean> {
+    try {
+      const res = await api.request('/api/auth/me');
+      if (!res.ok) return false;
+      const body = (await res.json()) as { user?: unknown } | null;
+      return !!body?.user;
+    } catch {
+      return false;
+    }
+  }
+
+  function fillVoices(select: HTMLSelectElement): void {
+    const current = voice.getSettings().voice;
+    select.replaceChildren(
+      ...VOICES.map((v) =>
+        el('option', { value: v.id, text: v.name.split(' · ')[0], selected: v.id === current }),
+      ),
+    );
+    select.addEventListener('change', () => {
+      voice.setVoice(select.value);
+      writeKey(storage, VOICE_MANUAL_KEY, '1');
+      say(SAY.voiceChanged);
+    });
+  }
+
+  return { init, conversation, media, recognition };
+}
+
+/** Hold to talk with a mouse, a finger or the keyboard. */
+function wireTalkButton(button: HTMLElement, rec: { startRec(): void; stopRec(): void }): void {
+  button.addEventListener('mousedown', (e) => {
+    if (e.button === 0) rec.startRec();
+  });
+  button.addEventListener('mouseup', () => rec.stopRec());
+  button.addEventListener('mouseleave', () => rec.stopRec());
+  // A touch would also fire the mouse events after it: the first press would count twice.
+  button.addEventListener(
+    'touchstart',
+    (e) => {
+      e.preventDefault();
+      rec.startRec();
+    },
+    { passive: false },
+  );
+  button.addEventListener('touchend', () => rec.stopRec());
+  button.addEventListener('touchcancel', () => rec.stopRec());
+  button.addEventListener('keydown', (e) => {
+    if ((e.key === ' ' || e.key === 'Enter') && !e.repeat) {
+      e.preventDefault();
+      rec.startRec();
+    }
+  });
+  button.addEventListener('keyup', (e) => {
+    if (e.key === ' ' || e.key === 'Enter') rec.stopRec();
+  });
+}
