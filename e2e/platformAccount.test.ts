@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import type { BrowserContext, Dialog, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SESSION_COOKIE } from '../service/session.ts';
@@ -481,9 +484,15 @@ describe('user management', () => {
     expect(password.length).toBeGreaterThanOrEqual(12);
     expect(sent).toEqual([{}]);
     // Nowhere on the page once the dialog has gone.
-    expect(
-      await page.evaluate((pw) => document.documentElement.outerHTML.includes(pw), password),
-    ).toBe(false);
+    const onPage = await page.evaluate(
+      (pw) =>
+        [
+          document.documentElement.innerHTML,
+          ...[...document.querySelectorAll('input')].map((i) => i.value),
+        ].some((text) => text.includes(pw)),
+      password,
+    );
+    expect(onPage).toBe(false);
 
     const login = (pw: string) =>
       fetch(`${service.url}/api/auth/login`, {
@@ -494,5 +503,201 @@ describe('user management', () => {
     expect(await login(PASSWORD)).toBe(401);
     expect(await login(password)).toBe(200);
     expect((await call(user.context, '/api/auth/me')).status).toBe(401);
+  });
+});
+
+describe('model prices', () => {
+  const priceRows = (page: Page) =>
+    page.locator('#priceRows tr').evaluateAll((trs) =>
+      trs.map((tr) => {
+        const f = (n: string) => tr.querySelector<HTMLInputElement>(`[data-field="${n}"]`)!;
+        return {
+          model: tr.querySelector('code')!.textContent,
+          label: f('label').value,
+          input_price: Number(f('input_price').value),
+          output_price: Number(f('output_price').value),
+          min_plan: f('min_plan').value,
+          enabled: f('enabled').checked,
+        };
+      }),
+    );
+
+  test('every catalogue model has a row; a saved row reads "已保存 ✓" for a moment and stays saved', async () => {
+    const { page, context } = await openSection('admin-prices');
+    const listed = await call(context, '/platform/api/admin/prices');
+    const shown = await priceRows(page);
+    expect(shown.map((r) => r.model)).toEqual(
+      (listed.body.prices as { model: string }[]).map((p) => p.model),
+    );
+    expect(shown.find((r) => r.model === 'Tarvio-chat')).toMatchObject({
+      min_plan: 'free',
+      enabled: true,
+    });
+
+    const row = page.locator('#priceRows tr[data-model="Tarvio-chat"]');
+    await row.locator('[data-field="label"]').fill('塔维奥 对话');
+    await row.locator('[data-field="input_price"]').fill('0.002');
+    await row.locator('[data-field="output_price"]').fill('0.125');
+    const save = row.locator('[data-act="save-price"]');
+    await save.click();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('tr[data-model="Tarvio-chat"] [data-act]')?.textContent ===
+        '已保存 ✓',
+    );
+    const savedAt = Date.now();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('tr[data-model="Tarvio-chat"] [data-act]')?.textContent === '保存',
+    );
+    expect(Date.now() - savedAt).toBeGreaterThan(900);
+    const after = (await call(context, '/platform/api/admin/prices')).body.prices as Record<
+      string,
+      unknown
+    >[];
+    expect(after.find((p) => p.model === 'Tarvio-chat')).toMatchObject({
+      label: '塔维奥 对话',
+      input_price: 0.002,
+      output_price: 0.125,
+      min_plan: 'free',
+      enabled: true,
+    });
+  });
+
+  test('a refused save says why and keeps "保存"', async () => {
+    const { page } = await openSection('admin-prices');
+    const row = page.locator('#priceRows tr').first();
+    await row.locator('[data-field="input_price"]').fill('0.0001');
+    const refused = await dialogOf(page, () => row.locator('[data-act="save-price"]').click());
+    expect(refused.message).toMatch(/^❌ .*3 位小数$/);
+    expect(await row.locator('[data-act="save-price"]').textContent()).toBe('保存');
+  });
+
+  test('"+ 新增模型定价": cancel and blanks add nothing; gpt-4o is added at 0.01 / 0.03, VIP, enabled', async () => {
+    const { page } = await openSection('admin-prices');
+    const sent = sentBodies(page, '/admin/prices');
+    const [asked] = await dialogs(page, () => page.click('#priceAdd'), [false]);
+    expect(asked.message).toBe('模型 ID（与 new-api 渠道模型名一致，如 gpt-4o）：');
+    await dialogs(page, () => page.click('#priceAdd'), ['  ']);
+    await page.waitForTimeout(200);
+    expect(sent).toEqual([]);
+    await dialogs(page, () => page.click('#priceAdd'), ['gpt-4o']);
+    await page.waitForSelector('#priceRows tr[data-model="gpt-4o"]');
+    expect((await priceRows(page)).find((r) => r.model === 'gpt-4o')).toEqual({
+      model: 'gpt-4o',
+      label: 'gpt-4o',
+      input_price: 0.01,
+      output_price: 0.03,
+      min_plan: 'vip',
+      enabled: true,
+    });
+    const refused = await dialogs(page, () => page.click('#priceAdd'), ['gpt 4o', true]);
+    expect(refused[1].message).toBe('❌ 模型 ID 不能含空白字符');
+  });
+});
+
+describe('system settings', () => {
+  const lines = (page: Page) => page.locator('#settingsLines p').allTextContents();
+
+  test('the folders and figures; a relative folder is refused and changes nothing; a move keeps the memories', async () => {
+    const { page, context } = await openSection('admin-settings');
+    await call(context, '/platform/api/memories', { content: '用户喜欢简洁的回答' });
+    const dirs = (await call(context, '/platform/api/settings/dirs')).body;
+    const before = await lines(page);
+    expect(before[0]).toBe(`记忆库目录：${dirs.memory_dir}`);
+    expect(before[1]).toBe(`缓存目录：${dirs.cache_dir}`);
+    expect(before[1]).toMatch(/[/\\]cache$/);
+    expect(before[2]).toMatch(/^记忆条目：\d+ · 会话数：\d+ · 消息数：\d+$/);
+    expect(before[3]).toMatch(
+      /^累计上下文 token：[\d,]+ \/ 10M · 数据库大小：\d+\.\d KB · 全文索引：FTS5 ✓ 毫秒级$/,
+    );
+    expect(await page.inputValue('#memDir')).toBe(dirs.memory_dir);
+
+    await page.fill('#memDir', 'relative/memory');
+    const refused = await dialogs(page, () => page.click('#memMove'), [true, true]);
+    expect(refused.map((d) => d.message)).toEqual([
+      '确认把记忆库迁移到：relative/memory？',
+      expect.stringMatching(/^❌ 目录须为绝对路径/),
+    ]);
+    expect((await call(context, '/platform/api/settings/dirs')).body.memory_dir).toBe(
+      dirs.memory_dir,
+    );
+
+    const moves = sentBodies(page, '/settings/dirs');
+    await page.fill('#memDir', '   ');
+    await page.click('#memMove');
+    await page.fill('#memDir', '/tmp/x');
+    await dialogs(page, () => page.click('#memMove'), [false]);
+    await page.waitForTimeout(200);
+    expect(moves).toEqual([]);
+
+    const target = join(mkdtempSync(join(tmpdir(), 'tarvio-move-')), 'memory');
+    await page.fill('#memDir', ` ${target} `);
+    const moved = await dialogs(page, () => page.click('#memMove'), [true, true]);
+    expect(moved.map((d) => d.message)).toEqual([
+      `确认把记忆库迁移到：${target}？`,
+      `✅ 已迁移到 ${target}`,
+    ]);
+    await page.waitForFunction(
+      (t) => document.querySelector('#settingsLines p')?.textContent === `记忆库目录：${t}`,
+      target,
+    );
+    expect(await page.inputValue('#memDir')).toBe(target);
+    const items = (await call(context, '/platform/api/memories')).body.items as {
+      content: string;
+    }[];
+    expect(items.map((m) => m.content)).toContain('用户喜欢简洁的回答');
+    rmSync(dirname(target), { recursive: true, force: true });
+  });
+
+  test('153,600 bytes print 150.0 KB; a missing figure is 0', async () => {
+    const { page } = await openSection('admin-settings', {
+      before: (p) =>
+        p.route('**/platform/api/memories', (r) =>
+          json(r, {
+            enabled: true,
+            items: [],
+            stats: { db_size: 153_600, fts: false, memories: 3 },
+          }),
+        ),
+    });
+    expect((await lines(page)).slice(2)).toEqual([
+      '记忆条目：3 · 会话数：0 · 消息数：0',
+      '累计上下文 token：0 / 10M · 数据库大小：150.0 KB · 全文索引：LIKE 降级',
+    ]);
+  });
+});
+
+describe('channel QR frame', () => {
+  test('the section embeds /scan.html across its width, 760 px high; it loads only when shown', async () => {
+    const { page } = await openSection('admin-users');
+    expect(await page.locator('#scanFrame').getAttribute('src')).toBeNull();
+    await page.click('[data-section="admin-channels"]');
+    const frame = page.locator('#scanFrame');
+    await page.waitForSelector('#scanFrame[src="/scan.html"]');
+    expect(await frame.getAttribute('title')).toBe('塔维奥扫码即聊二维码中心');
+    const [box, section] = await Promise.all([
+      frame.boundingBox(),
+      page.locator('#sec-admin-channels').evaluate((s) => {
+        const style = getComputedStyle(s);
+        return s.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      }),
+    ]);
+    expect(box!.height).toBe(760);
+    expect(box!.width).toBe(section);
+    const inner = page.frameLocator('#scanFrame');
+    await inner.locator('.scan-card').first().waitFor();
+    expect(await inner.locator('.scan-card').count()).toBe(4);
+  });
+
+  test('a user never loads the frame', async () => {
+    const opened = await signedIn();
+    const asked: string[] = [];
+    opened.page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    await opened.page.goto(`${service.url}/platform#admin-channels`);
+    await opened.page.waitForSelector('#ovCards .stat-card');
+    await opened.page.waitForTimeout(300);
+    expect(asked).not.toContain('/scan.html');
+    expect(asked).not.toContain('/api/channels/qr');
   });
 });
