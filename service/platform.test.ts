@@ -91,6 +91,9 @@ describe('rights', () => {
     ['DELETE', '/platform/api/memories/1'],
     ['POST', '/platform/api/memories/toggle'],
     ['GET', '/platform/api/nothing-here'],
+    // The router decodes %-escapes; the session check must too.
+    ['GET', '/pl%61tform/api/memories'],
+    ['POST', '/%70latform/api/keys'],
   ] as const)('%s %s without a session is 401 JSON', async (method, url) => {
     const res = await call(method, url, undefined, method === 'GET' ? undefined : {});
     expect(res.statusCode).toBe(401);

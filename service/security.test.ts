@@ -118,6 +118,25 @@ describe('state changes only from the site itself', () => {
     expect((await me()).statusCode).toBe(401);
   });
 
+  // The router decodes %-escapes: a spelling of the same path must meet the same check.
+  test.each(['/%61pi/auth/logout', '/api/auth/%6Cogout'])(
+    'a forged sign-out spelt %s leaves the session',
+    async (url) => {
+      svc.db.prepare('DELETE FROM users').run();
+      const { cookie } = await signedIn();
+      const forged = await svc.app.inject({
+        method: 'POST',
+        url,
+        headers: { cookie, 'content-type': 'text/plain', 'sec-fetch-site': 'same-site' },
+        payload: '',
+      });
+      expect(forged.statusCode).toBe(403);
+      expect((await svc.app.inject({ url: '/api/auth/me', headers: { cookie } })).statusCode).toBe(
+        200,
+      );
+    },
+  );
+
   test('reads from anywhere still answer', async () => {
     const res = await svc.app.inject({
       url: '/api/models',

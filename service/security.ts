@@ -37,6 +37,22 @@ export const PREVIEW_CSP = [
 const OTHER_CSP = "default-src 'none'; frame-ancestors 'self'";
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Whether the path a request is routed by passes `test`. The router decodes %-escapes, so
+ * `/pl%61tform/api/keys` reaches the `/platform/api/keys` route: a check by path family judges
+ * the matched route's pattern and the decoded address, never the raw address alone.
+ */
+export function routedPathIs(request: FastifyRequest, test: (path: string) => boolean): boolean {
+  const route = request.routeOptions.url;
+  if (route !== undefined && test(route)) return true;
+  const path = request.url.split('?')[0] ?? '';
+  try {
+    return test(decodeURIComponent(path));
+  } catch {
+    return test(path);
+  }
+}
 const FORGED = '跨站请求已拒绝';
 
 const hasBearer = (request: FastifyRequest) =>
@@ -49,7 +65,7 @@ const hasBearer = (request: FastifyRequest) =>
  * without a preflight this service never grants.
  */
 function refuseForged(request: FastifyRequest): void {
-  if (SAFE_METHODS.has(request.method) || !isApiPath(request.url)) return;
+  if (SAFE_METHODS.has(request.method) || !routedPathIs(request, isApiPath)) return;
   const origin = request.headers.origin;
   if (origin !== undefined && origin !== `${request.protocol}://${request.host}`) {
     throw new HttpError(403, FORGED);

@@ -4,6 +4,7 @@ import { recordAudit } from '../audit.ts';
 import { MAX_USER_QUERY, type AdminUsers } from '../adminUsers.ts';
 import type { Db } from '../db.ts';
 import type { MemoryStore } from '../memory.ts';
+import { routedPathIs } from '../security.ts';
 import { requireAdmin } from '../session.ts';
 import { cacheDir, memoryTarget, recordMemoryDir } from '../storeDirs.ts';
 import type { CodeRequest, TopupCodes } from '../topupCodes.ts';
@@ -13,15 +14,6 @@ const ADMIN_PREFIX = '/platform/api/admin/';
 const ADMIN_PATHS: ReadonlySet<string> = new Set(['/platform/api/settings/dirs']);
 
 const isAdminPath = (path: string) => path.startsWith(ADMIN_PREFIX) || ADMIN_PATHS.has(path);
-
-function decodedPath(url: string): string {
-  const path = url.split('?')[0] ?? '';
-  try {
-    return decodeURIComponent(path);
-  } catch {
-    return path;
-  }
-}
 
 export interface AdminDeps {
   db: Db;
@@ -48,13 +40,10 @@ const bodyOf = (field: string, schema: object) =>
 export function adminRoutes(app: FastifyInstance, deps: AdminDeps): void {
   const { accounts, users, codes, memory } = deps;
 
-  // The one rights check of every administrator path, unknown ones included. The router
-  // decodes %-escapes, so the matched route's pattern is judged as well as the address.
+  // The one rights check of every administrator path, unknown ones and %-escaped spellings
+  // included.
   app.addHook('onRequest', async (request) => {
-    const route = request.routeOptions.url;
-    if ((route !== undefined && isAdminPath(route)) || isAdminPath(decodedPath(request.url))) {
-      requireAdmin(accounts, request);
-    }
+    if (routedPathIs(request, isAdminPath)) requireAdmin(accounts, request);
   });
   const adminOf = (request: FastifyRequest) => requireAdmin(accounts, request);
 

@@ -5,6 +5,7 @@ import { HttpError } from '../errors.ts';
 import type { Ledger, Scope } from '../ledger.ts';
 import { MEMORY_MAX_CHARS, type MemoryStore } from '../memory.ts';
 import { microToYuan } from '../money.ts';
+import { routedPathIs } from '../security.ts';
 import { requireAccount, requireConsentedAccount } from '../session.ts';
 
 const PREFIX = '/platform/api/';
@@ -40,7 +41,7 @@ export function platformRoutes(app: FastifyInstance, deps: PlatformDeps): void {
 
   // Every path of the family needs a session, unknown ones included: a stranger learns nothing.
   app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith(PREFIX)) return;
+    if (!routedPathIs(request, (path) => path.startsWith(PREFIX))) return;
     accountOf.set(
       request,
       request.method === 'GET'
