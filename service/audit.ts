@@ -1,6 +1,9 @@
 import type { Db } from './db.ts';
 
-/** What a row of the audit trail records: one change of money or of an account. */
+/**
+ * What a row of the audit trail records: one change of money or of an account, or of where
+ * calls go (a provider channel added or removed).
+ */
 export const AUDIT_KINDS = [
   'balance_adjusted',
   'codes_generated',
@@ -10,6 +13,8 @@ export const AUDIT_KINDS = [
   'password_reset',
   'price_saved',
   'memory_moved',
+  'channel_added',
+  'channel_removed',
 ] as const;
 
 export type AuditKind = (typeof AUDIT_KINDS)[number];

@@ -1,3 +1,4 @@
+import { recordAudit } from './audit.ts';
 import { MODELS } from './catalog.ts';
 import type { Db } from './db.ts';
 import { HttpError } from './errors.ts';
@@ -204,7 +205,9 @@ export function createChannels(
      VALUES (?, ?, ?, ?, ?, 1, ?)`,
   );
   const all = db.prepare<[], ChannelRow>('SELECT * FROM channels ORDER BY id');
-  const remove = db.prepare('DELETE FROM channels WHERE id = ?');
+  const remove = db.prepare<[number], { name: string }>(
+    'DELETE FROM channels WHERE id = ? RETURNING name',
+  );
   // The newest enabled channel listing the id wins, so a new channel takes over at once.
   const serving = db.prepare<[string], ChannelRow>(
     `SELECT c.* FROM channels c, json_each(c.models) m
@@ -225,31 +228,48 @@ export function createChannels(
       return all.all().map(toChannel);
     },
 
-    add(input: ChannelInput): Channel {
+    /** Adds a channel for `actorId`, with its audit row (everything but the key). */
+    add(actorId: number, input: ChannelInput): Channel {
       const c = checkChannel(input);
       const now = clock();
-      const info = insert.run(
-        c.name,
-        c.provider,
-        c.baseUrl,
-        c.apiKey,
-        JSON.stringify(c.models),
-        now,
-      );
-      return {
-        id: Number(info.lastInsertRowid),
-        name: c.name,
-        provider: c.provider,
-        baseUrl: c.baseUrl,
-        models: c.models,
-        status: 1,
-        createdAt: now,
-      };
+      return db.transaction(() => {
+        const info = insert.run(
+          c.name,
+          c.provider,
+          c.baseUrl,
+          c.apiKey,
+          JSON.stringify(c.models),
+          now,
+        );
+        const channel: Channel = {
+          id: Number(info.lastInsertRowid),
+          name: c.name,
+          provider: c.provider,
+          baseUrl: c.baseUrl,
+          models: c.models,
+          status: 1,
+          createdAt: now,
+        };
+        const details = { id: channel.id, name: c.name, baseUrl: c.baseUrl, models: c.models };
+        recordAudit(db, { actorId, kind: 'channel_added', targetId: null, details }, now);
+        return channel;
+      })();
     },
 
     /** False when there is no such channel. */
-    remove(id: number): boolean {
-      return remove.run(id).changes > 0;
+    remove(actorId: number, id: number): boolean {
+      return db.transaction(() => {
+        const gone = remove.get(id);
+        if (gone) {
+          recordAudit(db, {
+            actorId,
+            kind: 'channel_removed',
+            targetId: null,
+            details: { id, name: gone.name },
+          });
+        }
+        return gone !== undefined;
+      })();
     },
 
     route,

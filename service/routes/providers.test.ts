@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { listAudit } from '../audit.ts';
 import { startStubUpstream, type StubUpstream } from '../testUpstream.ts';
 import {
   adminSession,
@@ -138,6 +139,21 @@ describe('adding and removing', () => {
     expect(res.statusCode).toBe(400);
     expect((res.json() as { error: { message: string } }).error.message).toContain(message);
     expect(await channels()).toHaveLength(1);
+  });
+
+  test('adding and removing each leave an audit row without the key', async () => {
+    const { id } = await addStub();
+    await call('DELETE', `/platform/api/providers/${id}`, admin);
+    const rows = listAudit(service.db, 10);
+    expect(JSON.stringify(rows)).not.toContain(STUB_KEY);
+    expect(rows.map((r) => [r.kind, r.actor, r.details])).toEqual([
+      ['channel_removed', 'admin', { id, name: 'stub' }],
+      [
+        'channel_added',
+        'admin',
+        { id, name: 'stub', baseUrl: stub.url, models: ['stub-a', 'stub-b'] },
+      ],
+    ]);
   });
 
   test.each([

@@ -101,9 +101,8 @@ export function providerRoutes(app: FastifyInstance, deps: ProviderDeps): void {
     '/platform/api/providers',
     { schema: { body: ADD_SCHEMA } },
     async (request) => {
-      requireAdmin(accounts, request);
       const body = request.body;
-      const channel = channels.add({
+      const channel = channels.add(requireAdmin(accounts, request).id, {
         provider: body.provider ?? '',
         baseUrl: body.baseUrl ?? '',
         apiKey: body.apiKey ?? '',
@@ -117,12 +116,12 @@ export function providerRoutes(app: FastifyInstance, deps: ProviderDeps): void {
   );
 
   app.delete<{ Params: { id: string } }>('/platform/api/providers/:id', async (request) => {
-    requireAdmin(accounts, request);
+    const { id: actorId } = requireAdmin(accounts, request);
     const raw = request.params.id;
     if (!/^\d{1,15}$/.test(raw)) throw new HttpError(400, 'id 须为整数');
     const id = Number(raw);
     if (id === 0) throw new HttpError(400, '本机渠道不能删除');
-    if (!channels.remove(id)) throw new HttpError(404, '渠道不存在');
+    if (!channels.remove(actorId, id)) throw new HttpError(404, '渠道不存在');
     request.log.info({ channel: id }, 'provider channel removed');
     return { ok: true };
   });
