@@ -101,6 +101,13 @@ describe('the downloads folder', () => {
     );
   });
 
+  test('a HEAD tells the size and sends nothing', async () => {
+    const res = await service.app.inject({ method: 'HEAD', url: '/downloads/setup.zip?dl=1' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-length']).toBe('2');
+    expect(res.body).toBe('');
+  });
+
   test.each([
     ['a name escaping the folder', '/downloads/..%2Ftarvio.sqlite'],
     ['a file beside the database', '/downloads/..%2Fnext-to-db.zip'],

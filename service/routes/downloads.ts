@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Readable } from 'node:stream';
 import type { Accounts } from '../accounts.ts';
 import { listDownloads, openDownload } from '../downloads.ts';
 import { HttpError } from '../errors.ts';
@@ -23,11 +24,17 @@ export function downloadRoutes(app: FastifyInstance, accounts: Accounts, dir: st
   app.get<{ Params: { name: string } }>('/downloads/:name', async (request, reply) => {
     const file = await openDownload(dir, request.params.name);
     if (!file) throw new HttpError(404, '文件不存在');
-    return reply
+    reply
       .type('application/octet-stream')
       .header('content-disposition', attachment(request.params.name))
       .header('content-length', file.size)
-      .header('cache-control', 'no-cache')
-      .send(file.handle.createReadStream());
+      .header('cache-control', 'no-cache');
+    // A HEAD is answered without reading the file: the framework would read a stream to its
+    // end, and an empty body would set the length to 0. An empty stream keeps the file's.
+    if (request.method === 'HEAD') {
+      await file.handle.close();
+      return reply.send(Readable.from([]));
+    }
+    return reply.send(file.handle.createReadStream());
   });
 }
