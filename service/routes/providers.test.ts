@@ -121,6 +121,27 @@ describe('who may manage channels', () => {
   });
 });
 
+test('with TARVIO_UPSTREAM_URL the local channel is that upstream, shown without credentials', async () => {
+  const other = await startTestService({
+    TARVIO_UPSTREAM_URL: 'http://relay:secret-pass@127.0.0.1:9/v1/?token=abc',
+  });
+  try {
+    const { token } = await registerUser(
+      caller(() => other),
+      'viewer',
+    );
+    const res = await caller(() => other)('GET', '/platform/api/providers', token);
+    expect(res.body).not.toMatch(/secret-pass|abc/);
+    expect((res.json() as { channels: unknown[] }).channels[0]).toMatchObject({
+      name: '本机上游',
+      baseUrl: 'http://127.0.0.1:9/v1',
+      local: true,
+    });
+  } finally {
+    await other.close();
+  }
+});
+
 describe('adding and removing', () => {
   test.each([
     ['no models field', { models: undefined }, '缺少字段：models'],
