@@ -82,7 +82,7 @@ describe('personal centre', () => {
       'SVIP（全部功能 + 超长上下文专线）',
       false,
     ],
-    [{ username: 'x', plan: 'gold' }, 'X', 'GOLD', '', true],
+    [{ username: 'x', role: 'user', plan: 'gold' }, 'X', 'GOLD', '', true],
   ])('%j: tile, plan and upgrade line', (user, tile, tag, desc, upgrade) => {
     const root = document.createElement('div');
     root.append(...identityView({ created_at: 0, ...user }));

@@ -35,6 +35,10 @@ export function PLAN_TAG(plan: unknown): HTMLElement {
   });
 }
 
+/** A state in a table: the first text in indigo when `ok`, else the second in red. */
+export const stateTag = (ok: boolean, okText: string, offText: string) =>
+  el('span', { class: ok ? 'tag state-ok' : 'tag state-bad', text: ok ? okText : offText });
+
 /** The account module's time form; an empty or zero time is "-". */
 export function fmtT(ms: unknown): string {
   const n = Number(ms);

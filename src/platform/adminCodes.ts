@@ -1,6 +1,6 @@
 import { byId, el } from '../shared/dom.ts';
 import type { AccountContext } from './account.ts';
-import { failed, fmtT, yuan } from './accountView.ts';
+import { failed, fmtT, stateTag, yuan } from './accountView.ts';
 
 /** One element of `codes` in the code list. */
 export interface TopupCode {
@@ -20,12 +20,7 @@ export function codeRow(c: TopupCode): HTMLElement {
     el('td', {}, [el('code', { class: 'code', text: String(c.code ?? '') })]),
     el('td', { text: yuan(c.amount) }),
     el('td', { text: orDash(c.batch) }),
-    el('td', {}, [
-      el('span', {
-        class: unused ? 'tag state-ok' : 'tag state-bad',
-        text: unused ? '未使用' : '已使用',
-      }),
-    ]),
+    el('td', {}, [stateTag(unused, '未使用', '已使用')]),
     el('td', { text: orDash(c.used_by_name) }),
     el('td', { text: fmtT(c.created_at) }),
   ]);

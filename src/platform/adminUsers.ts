@@ -1,6 +1,15 @@
 import { byId, el } from '../shared/dom.ts';
 import type { AccountContext } from './account.ts';
-import { failed, fmtT, isPlan, PLAN_TAG, PLANS, yuan, type UserRecord } from './accountView.ts';
+import {
+  failed,
+  fmtT,
+  stateTag,
+  isPlan,
+  PLAN_TAG,
+  PLANS,
+  yuan,
+  type UserRecord,
+} from './accountView.ts';
 
 /**
  * The balance dialog's entry as the adjustment to send: an empty entry is 0, text that is no
@@ -62,12 +71,7 @@ export function userRow(u: UserRecord, myId: unknown): HTMLElement {
     ]),
     el('td', {}, [PLAN_TAG(u.plan)]),
     el('td', { text: yuan(u.balance) }),
-    el('td', {}, [
-      el('span', {
-        class: active ? 'tag state-ok' : 'tag state-bad',
-        text: active ? '正常' : '禁用',
-      }),
-    ]),
+    el('td', {}, [stateTag(active, '正常', '禁用')]),
     el('td', { text: fmtT(u.created_at) }),
     el('td', { text: fmtT(u.last_login) }),
     el('td', {}, [
