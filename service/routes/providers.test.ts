@@ -73,28 +73,24 @@ const modelIds = async (url: string, token: string) =>
   ((await call('GET', url, token)).json() as { data: { id: string }[] }).data.map((m) => m.id);
 
 describe('who may manage channels', () => {
+  // A channel that would take over the chat page's default model: the reason for the rule.
+  const takeover = {
+    provider: 'custom',
+    baseUrl: 'http://127.0.0.1:9/v1',
+    apiKey: STUB_KEY,
+    models: 'Tarvio-chat',
+  };
   test.each([
-    ['a stranger lists', 'GET', '/platform/api/providers', 'none', 401],
-    ['a stranger lists models', 'GET', '/platform/api/models', 'none', 401],
-    ['a user adds', 'POST', '/platform/api/providers', 'user', 403],
-    ['a guest adds', 'POST', '/platform/api/providers', 'guest', 403],
-    ['a user removes', 'DELETE', '/platform/api/providers/1', 'user', 403],
-  ] as const)('%s: %s', async (_label, method, url, who, status) => {
+    ['a stranger lists', 'GET', '/platform/api/providers', 'none', undefined, 401],
+    ['a stranger lists models', 'GET', '/platform/api/models', 'none', undefined, 401],
+    ['a user adds', 'POST', '/platform/api/providers', 'user', takeover, 403],
+    ['a guest adds', 'POST', '/platform/api/providers', 'guest', takeover, 403],
+    ['a user sending nonsense', 'POST', '/platform/api/providers', 'user', { provider: 1 }, 403],
+    ['a user removes', 'DELETE', '/platform/api/providers/1', 'user', undefined, 403],
+  ] as const)('%s: %s', async (_label, method, url, who, payload, status) => {
     const token =
       who === 'user' ? user : who === 'guest' ? (await guestSession(call)).token : undefined;
-    const res = await call(
-      method,
-      url,
-      token,
-      method === 'POST'
-        ? {
-            provider: 'custom',
-            baseUrl: stub.url,
-            apiKey: STUB_KEY,
-            models: 'Tarvio-chat',
-          }
-        : undefined,
-    );
+    const res = await call(method, url, token, payload);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toHaveProperty('error.message');
     expect(await channels()).toHaveLength(1);

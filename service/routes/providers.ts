@@ -68,6 +68,11 @@ const ADD_SCHEMA = {
  */
 export function providerRoutes(app: FastifyInstance, deps: ProviderDeps): void {
   const { accounts, channels } = deps;
+  // Checked before the body is read, so that others are refused as such whatever they send.
+  const actorOf = new WeakMap<FastifyRequest, number>();
+  const adminOnly = async (request: FastifyRequest) => {
+    actorOf.set(request, requireAdmin(accounts, request).id);
+  };
   const localChannel = (request: FastifyRequest) => ({
     id: 0,
     name: deps.upstreamUrl ? LOCAL_UPSTREAM : LOCAL_ENGINE,
@@ -99,10 +104,10 @@ export function providerRoutes(app: FastifyInstance, deps: ProviderDeps): void {
 
   app.post<{ Body: Partial<ChannelInput> }>(
     '/platform/api/providers',
-    { schema: { body: ADD_SCHEMA } },
+    { onRequest: adminOnly, schema: { body: ADD_SCHEMA } },
     async (request) => {
       const body = request.body;
-      const channel = channels.add(requireAdmin(accounts, request).id, {
+      const channel = channels.add(actorOf.get(request)!, {
         provider: body.provider ?? '',
         baseUrl: body.baseUrl ?? '',
         apiKey: body.apiKey ?? '',
@@ -115,16 +120,19 @@ export function providerRoutes(app: FastifyInstance, deps: ProviderDeps): void {
     },
   );
 
-  app.delete<{ Params: { id: string } }>('/platform/api/providers/:id', async (request) => {
-    const { id: actorId } = requireAdmin(accounts, request);
-    const raw = request.params.id;
-    if (!/^\d{1,15}$/.test(raw)) throw new HttpError(400, 'id 须为整数');
-    const id = Number(raw);
-    if (id === 0) throw new HttpError(400, '本机渠道不能删除');
-    if (!channels.remove(actorId, id)) throw new HttpError(404, '渠道不存在');
-    request.log.info({ channel: id }, 'provider channel removed');
-    return { ok: true };
-  });
+  app.delete<{ Params: { id: string } }>(
+    '/platform/api/providers/:id',
+    { onRequest: adminOnly },
+    async (request) => {
+      const raw = request.params.id;
+      if (!/^\d{1,15}$/.test(raw)) throw new HttpError(400, 'id 须为整数');
+      const id = Number(raw);
+      if (id === 0) throw new HttpError(400, '本机渠道不能删除');
+      if (!channels.remove(actorOf.get(request)!, id)) throw new HttpError(404, '渠道不存在');
+      request.log.info({ channel: id }, 'provider channel removed');
+      return { ok: true };
+    },
+  );
 
   app.get('/platform/api/models', async (request) => {
     requireAccount(accounts, request);
