@@ -54,6 +54,8 @@ type Shot = {
   lang?: 'en';
   /** Opened with the session of an account that has keys, calls and memories. */
   signedIn?: boolean;
+  /** Opened with an administrator's session instead. */
+  admin?: boolean;
   after?: (p: Page) => Promise<unknown>;
 };
 const SHOTS: Shot[] = [
@@ -111,16 +113,24 @@ const SHOTS: Shot[] = [
   { name: 'terms', path: '/terms.html' },
   { name: 'privacy', path: '/privacy.html' },
   // Last: the session cookie they add stays in the context.
-  ...['overview', 'usage', 'keys', 'logs', 'memory'].map((section) => ({
+  ...['overview', 'usage', 'keys', 'logs', 'memory', 'account'].map((section) => ({
     name: `platform-${section}`,
     path: `/platform#${section}`,
     signedIn: true,
   })),
+  ...['users', 'codes', 'prices', 'channels', 'settings'].map((section) => ({
+    name: `platform-admin-${section}`,
+    path: `/platform#admin-${section}`,
+    admin: true,
+  })),
+  { name: 'scan', path: '/scan.html', admin: true },
 ];
 
 const service = await startService();
 const browser = await launchBrowser();
 const viewer = await service.accounts.register('viewer', 'secret1');
+const admin = await service.accounts.register('boss', 'secret1');
+service.db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(admin.user.id);
 {
   const as = (path: string, body: unknown) =>
     fetch(service.url + path, {
@@ -137,6 +147,11 @@ const viewer = await service.accounts.register('viewer', 'secret1');
     method: 'POST',
     headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
     body: JSON.stringify({ model: 'Tarvio-chat', messages: [{ role: 'user', content: 'hi' }] }),
+  }).then((r) => r.text());
+  await fetch(`${service.url}/platform/api/admin/codes`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${admin.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ amount: 50, count: 3, batch: '开业活动' }),
   }).then((r) => r.text());
 }
 
@@ -165,9 +180,13 @@ try {
           await page.addInitScript(
             () => window === window.top && localStorage.removeItem('velquor_chats_v1'),
           );
-        if (shot.signedIn)
+        if (shot.signedIn || shot.admin)
           await context.addCookies([
-            { name: 'tarvio_session', value: viewer.token, url: service.url },
+            {
+              name: 'tarvio_session',
+              value: (shot.admin ? admin : viewer).token,
+              url: service.url,
+            },
           ]);
         if (shot.path === '/') await openChat(page, service.url);
         else await page.goto(service.url + shot.path);
