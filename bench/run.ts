@@ -2,6 +2,7 @@
 import { benchCharts } from './charts.bench.ts';
 import { benchLedger } from './ledger.bench.ts';
 import { benchMedia } from './media.bench.ts';
+import { benchRouting } from './routing.bench.ts';
 import { benchRenderInBrowser } from './renderInBrowser.bench.ts';
 import { benchSigninFlood } from './signinFlood.bench.ts';
 import { benchStoreInBrowser } from './storeInBrowser.bench.ts';
@@ -16,5 +17,6 @@ await benchStreamInBrowser();
 await benchSigninFlood();
 await benchCharts();
 await benchLedger();
+benchRouting();
 await benchMedia();
 await benchTts();

@@ -304,10 +304,17 @@ export function servedModels(channels: Channels, catalogue: readonly string[]): 
 
 /** The served models whose price is not switched off: what the model lists offer. */
 export function offeredModels(channels: Channels, prices: Prices): ServedModel[] {
+  // One read of the price table: an id without a row of its own is offered.
+  const off = new Set(
+    prices
+      .list()
+      .filter((p) => !p.enabled)
+      .map((p) => p.model),
+  );
   return servedModels(
     channels,
     MODELS.map((m) => m.id),
-  ).filter((m) => prices.lookup(m.id).enabled);
+  ).filter((m) => !off.has(m.id));
 }
 
 /** Keeps an upstream's wording short and drops the service-wide prefix the relay puts first. */

@@ -17,7 +17,7 @@ import {
 } from '../catalog.ts';
 import { HttpError } from '../errors.ts';
 import { MICRO_PER_YUAN } from '../money.ts';
-import type { Prices } from '../prices.ts';
+import type { PriceOf, Prices } from '../prices.ts';
 import { requireAccount, requireAdmin } from '../session.ts';
 
 export interface ProviderDeps {
@@ -137,9 +137,14 @@ export function providerRoutes(app: FastifyInstance, deps: ProviderDeps): void {
   app.get('/platform/api/models', async (request) => {
     requireAccount(accounts, request);
     const local = localChannel(request).name;
+    // Ids without a price row of their own all cost the same: looked up once, not per id.
+    const listed = new Set(deps.prices.list().map((p) => p.model));
+    let unlisted: PriceOf | undefined;
+    const priceOf = (id: string) =>
+      listed.has(id) ? deps.prices.lookup(id) : (unlisted ??= deps.prices.lookup(id));
     return {
       models: offeredModels(channels, deps.prices).map(({ id, channel }) => {
-        const price = deps.prices.lookup(id);
+        const price = priceOf(id);
         const dearer = Math.max(price.inputMicro, price.outputMicro);
         const usd = dearer / MICRO_PER_YUAN / deps.cnyPerUsd;
         return {
