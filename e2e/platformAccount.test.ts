@@ -327,6 +327,20 @@ describe('top-up codes', () => {
 });
 
 describe('user management', () => {
+  test('opened from the address before this module knows the user, the section still loads', async () => {
+    let checks = 0;
+    const { page } = await openSection('admin-users', {
+      // The account module's own sign-in check (the second) answers last.
+      before: (p) =>
+        p.route('**/api/auth/me', async (r) => {
+          if (++checks === 2) await new Promise((done) => setTimeout(done, 600));
+          await r.continue();
+        }),
+    });
+    expect(checks).toBeGreaterThanOrEqual(2);
+    expect(await page.locator('#userRows tr').count()).toBeGreaterThan(0);
+  });
+
   test('the search goes as q, trimmed and encoded; no guests; a plan change is sent at once', async () => {
     const tag = `ali${Date.now() % 1e6}`;
     const target = await account({ name: `${tag}_x` });
