@@ -3,10 +3,16 @@ import { byId, el } from '../shared/dom.ts';
 import type { I18n } from '../shared/i18n.ts';
 import { ICON } from '../shared/icons.ts';
 import { readKey, writeKey } from '../shared/storage.ts';
+import { bindChannels } from './channels.ts';
+import { fillDocs } from './docs.ts';
+import { bindDownloads } from './downloads.ts';
 import { bindKeys } from './keys.ts';
 import { bindLogs } from './logs.ts';
 import { bindMemory } from './memory.ts';
+import { bindModels } from './models.ts';
+import { bindPlayground } from './playground.ts';
 import { bindUsage, loadOverview } from './usage.ts';
+import './developer.css';
 import {
   isAdmin,
   isAdminKey,
@@ -46,7 +52,8 @@ export const revealAdmin = (doc: Document) => (byId('adminGroup', doc).hidden = 
 
 /**
  * The base platform module: navigation, theme, language and the sections of usage, keys,
- * logs and memory. Each section loads once, on its first display.
+ * logs, memory, models, playground, docs and downloads. Each section loads once, on its first
+ * display.
  */
 export function startBase(deps: PlatformDeps) {
   const { win, i18n } = deps;
@@ -56,6 +63,10 @@ export function startBase(deps: PlatformDeps) {
   const entries = [...doc.querySelectorAll<HTMLElement>('.nav-item[data-section]')];
   const loaded = new Set<string>();
   let user: PlatformUser | null = null;
+  let knowUser: (u: PlatformUser) => void = () => {};
+  // Settles with the sign-in check; never, when the check sends the page away.
+  const userKnown = new Promise<PlatformUser>((done) => (knowUser = done));
+  const t = (text: string) => i18n.t(text);
 
   // Filled in step 4, when the sections' controls are bound.
   const loaders: Partial<Record<SectionKey, () => Promise<void>>> = {};
@@ -83,6 +94,16 @@ export function startBase(deps: PlatformDeps) {
     if (icon) entry.querySelector('.nav-icon')?.replaceChildren(ICON(icon, 18));
     entry.addEventListener('click', () => activate(entry.dataset.section ?? ''));
   }
+
+  // 2. The add-model dialog, with the channel list it reloads.
+  const loadChannels = bindChannels({
+    doc,
+    win,
+    api,
+    fetch: deps.fetch,
+    t,
+    admin: userKnown.then(isAdmin),
+  });
 
   // 3. Theme and language.
   const themeBtn = byId('themeBtn', doc);
@@ -115,7 +136,11 @@ export function startBase(deps: PlatformDeps) {
     keys: bindKeys(doc, api, deps.fetch, win),
     logs: bindLogs(doc, api),
     memory: bindMemory(doc, api, deps.fetch),
+    models: bindModels(doc, api, loadChannels),
+    playground: bindPlayground(doc, api, deps.fetch),
+    downloads: bindDownloads(doc, api, t, win.location.href),
   });
+  fillDocs(doc, win.location.origin);
 
   // 5. The sign-in check, then 6. the fragment and 7. the overview.
   loaded.add('overview');
@@ -132,6 +157,7 @@ export function startBase(deps: PlatformDeps) {
       return;
     }
     user = body.user ?? {};
+    knowUser(user);
     if (isAdmin(user)) revealAdmin(doc);
     // Read once, now that the role is known; through the entry itself, so the account module
     // sees it as an activation too.

@@ -109,8 +109,6 @@ export const PLATFORM_ENTRIES = {
   保存并启用: 'Save and Enable',
   '备注名（可选）': 'Name (optional)',
   '模型 ID（多个用逗号分隔）': 'Model IDs (comma separated)',
-  '塔维奥桌面客户端：下载双击即用，与网页版同一体验':
-    'Tarvio desktop client: download and run, same experience as web',
 } as const;
 
 /**

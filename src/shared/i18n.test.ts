@@ -7,12 +7,12 @@ import { ICON, ICON_PATHS } from './icons.ts';
 beforeEach(() => localStorage.clear());
 
 describe('I18N', () => {
-  test('the dictionary has 45 chat and 55 platform entries, 100 keys in all', () => {
+  test('the dictionary has 45 chat and 54 platform entries, 99 keys in all', () => {
     expect([
       Object.keys(CHAT_ENTRIES).length,
       Object.keys(PLATFORM_ENTRIES).length,
       Object.keys(DICTIONARY).length,
-    ]).toEqual([45, 55, 100]);
+    ]).toEqual([45, 54, 99]);
   });
 
   test.each([
