@@ -1,5 +1,6 @@
 // Prints figures; asserts nothing. `npm run bench`.
 import { benchCharts } from './charts.bench.ts';
+import { benchGrabFrame } from './grabFrame.bench.ts';
 import { benchLedger } from './ledger.bench.ts';
 import { benchMedia } from './media.bench.ts';
 import { benchRouting } from './routing.bench.ts';
@@ -20,3 +21,4 @@ await benchLedger();
 benchRouting();
 await benchMedia();
 await benchTts();
+await benchGrabFrame();

@@ -165,6 +165,10 @@ interface RoomOptions {
   clock?: boolean;
   /** Runs in the page before its own scripts. */
   init?: () => void;
+  /** Another service than the file's own. */
+  at?: Service;
+  /** Called with the page before it is opened (to listen from its first request). */
+  before?: (page: Page) => void;
 }
 
 /** The voice room for a fresh guest, once its greeting is up. */
@@ -175,12 +179,14 @@ async function openRoom(opts: RoomOptions = {}): Promise<Page> {
   else await page.addInitScript(noRecogniser);
   if (opts.screen) await page.addInitScript(canvasScreen, opts.screen);
   if (opts.init) await page.addInitScript(opts.init);
-  const token = opts.signedIn === false ? null : service.accounts.guest('call').token;
+  const at = opts.at ?? service;
+  opts.before?.(page);
+  const token = opts.signedIn === false ? null : at.accounts.guest('call').token;
   await primeStorage(page, {
     ...(token ? { tarvio_token: token, tarvio_is_guest: '1' } : {}),
     ...opts.storage,
   });
-  await page.goto(`${service.url}/call`);
+  await page.goto(`${at.url}/call`);
   if (opts.signedIn !== false) await page.locator('.call-bubble.assistant').first().waitFor();
   return page;
 }
@@ -566,11 +572,7 @@ describe('service recognition', () => {
   test('a service without a recogniser: "本地识别失败：" and its reason', async () => {
     const bare = await startService();
     try {
-      const { page } = await fake.open();
-      await page.addInitScript(noRecogniser);
-      await primeStorage(page, { tarvio_token: bare.accounts.guest('call').token });
-      await page.goto(`${bare.url}/call`);
-      await page.locator('.call-bubble').first().waitFor();
+      const page = await openRoom({ recogniser: 'none', at: bare });
       await hold(page, 2500);
       await page.locator('#callError', { hasText: '本地识别失败' }).waitFor();
       expect(await page.locator('#callError').textContent()).toBe(
@@ -805,23 +807,19 @@ async function countCameraAsks(page: Page): Promise<() => Promise<number>> {
 }
 
 describe('speech and the voice', () => {
+  type TtsRequest = { text: string; voice: string; rate: string };
   /** The speech requests' texts and voices. */
   function ttsRequests(page: Page) {
-    const seen: { text: string; voice: string }[] = [];
+    const seen: TtsRequest[] = [];
     page.on('request', (r) => {
-      if (r.url().endsWith('/api/tts'))
-        seen.push(r.postDataJSON() as { text: string; voice: string });
+      if (r.url().endsWith('/api/tts')) seen.push(r.postDataJSON() as TtsRequest);
     });
     return seen;
   }
 
   test('speech on: the greeting and the answer are spoken; "朗读" off stores "0"', async () => {
-    const { page } = await fake.open();
-    const tts = ttsRequests(page);
-    await page.addInitScript(fakeRecogniser);
-    await primeStorage(page, { tarvio_token: service.accounts.guest('call').token });
-    await page.goto(`${service.url}/call`);
-    await page.locator('.call-bubble').first().waitFor();
+    let tts: TtsRequest[] = [];
+    const page = await openRoom({ before: (p) => (tts = ttsRequests(p)) });
     await ask(page, '说句话');
     await expect.poll(() => tts.length).toBe(2);
     expect(tts[0]!.text).toBe(
@@ -842,15 +840,11 @@ describe('speech and the voice', () => {
   });
 
   test('tarvio_callspeak "0": neither the greeting nor an answer asks for speech', async () => {
-    const { page } = await fake.open();
-    const tts = ttsRequests(page);
-    await page.addInitScript(fakeRecogniser);
-    await primeStorage(page, {
-      tarvio_token: service.accounts.guest('call').token,
-      tarvio_callspeak: '0',
+    let tts: TtsRequest[] = [];
+    const page = await openRoom({
+      storage: { tarvio_callspeak: '0' },
+      before: (p) => (tts = ttsRequests(p)),
     });
-    await page.goto(`${service.url}/call`);
-    await page.locator('.call-bubble').first().waitFor();
     expect(await page.locator('#speakBtn').getAttribute('aria-pressed')).toBe('false');
     await ask(page, '安静点');
     await page.waitForTimeout(400);
@@ -858,12 +852,8 @@ describe('speech and the voice', () => {
   });
 
   test('a voice change stores it, marks it chosen by hand and speaks with it', async () => {
-    const { page } = await fake.open();
-    const tts = ttsRequests(page);
-    await page.addInitScript(fakeRecogniser);
-    await primeStorage(page, { tarvio_token: service.accounts.guest('call').token });
-    await page.goto(`${service.url}/call`);
-    await page.locator('.call-bubble').first().waitFor();
+    let tts: TtsRequest[] = [];
+    const page = await openRoom({ before: (p) => (tts = ttsRequests(p)) });
     await page.selectOption('#voiceSelect', 'zh-CN-YunjianNeural');
     await expect
       .poll(() => tts.at(-1))

@@ -1,9 +1,4 @@
-import type { RecognitionCtor } from './dictationSession.ts';
-
-export function recogniserOf(win: Window): RecognitionCtor | null {
-  const w = win as unknown as Record<string, RecognitionCtor | undefined>;
-  return w.SpeechRecognition ?? w.webkitSpeechRecognition ?? null;
-}
+import { recogniserOf } from '../shared/recognition.ts';
 
 /**
  * The microphone button, shown only where the browser has a speech recogniser. What it does

@@ -1,19 +1,4 @@
-/** The slice of the browser's speech recogniser that dictation uses. */
-interface Recognition {
-  lang: string;
-  interimResults: boolean;
-  continuous: boolean;
-  onresult: ((e: RecognitionResultEvent) => void) | null;
-  onend: (() => void) | null;
-  onerror: (() => void) | null;
-  start(): void;
-  stop(): void;
-}
-interface RecognitionResultEvent {
-  resultIndex: number;
-  results: ArrayLike<{ isFinal: boolean; 0?: { transcript: string } }>;
-}
-export type RecognitionCtor = new () => Recognition;
+import { takeResults, type Recognition, type RecognitionCtor } from '../shared/recognition.ts';
 
 const LISTENING_TITLE = '正在聆听…再点停止';
 const IDLE_TITLE = '语音输入：点击说话';
@@ -53,16 +38,9 @@ export function createToggle(
     r.interimResults = true;
     r.continuous = false;
     const base = input.value.replace(/\s+$/, '');
-    // Final pieces by their place in the utterance, so a result given again is not doubled.
     const finals: string[] = [];
     r.onresult = (e) => {
-      let interim = '';
-      for (let i = e.resultIndex; i < e.results.length; i++) {
-        const result = e.results[i]!;
-        const text = result[0]?.transcript ?? '';
-        if (result.isFinal) finals[i] = text;
-        else interim += text;
-      }
+      const interim = takeResults(e, finals);
       input.value = `${base}${base ? ' ' : ''}${finals.join('')}${interim}`;
       // As if typed: the box grows and the send button follows.
       input.dispatchEvent(new Event('input'));

@@ -1,9 +1,10 @@
 import { createApi, loginUrl } from '../shared/api.ts';
 import { byId, el } from '../shared/dom.ts';
+import { recogniserOf } from '../shared/recognition.ts';
 import { readKey, writeKey } from '../shared/storage.ts';
 import { createConversation } from './callConversation.ts';
 import { createMedia } from './callMedia.ts';
-import { createRecognition, type RecognitionCtor, type RecorderCtor } from './callRecognition.ts';
+import { createRecognition, type RecorderCtor } from './callRecognition.ts';
 import { BADGE, CALL, NOTICE, SAY } from './callTexts.ts';
 import {
   createBubbles,
@@ -85,13 +86,10 @@ export function startCallPage(doc: Document, deps: CallPageDeps) {
     stopSpeak: () => voice.stop(),
     goLogin,
   });
-  const w = win as unknown as Record<string, unknown>;
   const recognition = createRecognition({
-    Recogniser: (w.SpeechRecognition ??
-      w.webkitSpeechRecognition ??
-      null) as RecognitionCtor | null,
+    Recogniser: recogniserOf(win),
     getUserMedia,
-    Recorder: (w.MediaRecorder ?? null) as RecorderCtor | null,
+    Recorder: (win as unknown as { MediaRecorder?: RecorderCtor }).MediaRecorder ?? null,
     api,
     ui,
     send: (text) => void conversation.send(text),

@@ -2,23 +2,7 @@ import { failureText, jsonBody, type Api } from '../shared/api.ts';
 import { base64Of, readDataUrl } from '../shared/dataUrl.ts';
 import { CALL, LINE, NOTICE, TALK, UNAVAILABLE_ERRORS } from './callTexts.ts';
 import { tail, type CallUi } from './callUi.ts';
-
-/** The slice of the browser's speech recogniser the room uses. */
-export interface Recognition {
-  lang: string;
-  interimResults: boolean;
-  continuous: boolean;
-  onresult: ((e: RecognitionResults) => void) | null;
-  onend: (() => void) | null;
-  onerror: ((e: { error: string }) => void) | null;
-  start(): void;
-  stop(): void;
-}
-export interface RecognitionResults {
-  resultIndex: number;
-  results: ArrayLike<{ isFinal: boolean; 0?: { transcript: string } }>;
-}
-export type RecognitionCtor = new () => Recognition;
+import { takeResults, type Recognition, type RecognitionCtor } from '../shared/recognition.ts';
 
 export type RecorderCtor = {
   new (stream: MediaStream, options?: MediaRecorderOptions): MediaRecorder;
@@ -77,14 +61,7 @@ export function createRecognition(deps: RecognitionDeps) {
     r.interimResults = true;
     r.continuous = false;
     r.onresult = (e) => {
-      let interim = '';
-      for (let i = e.resultIndex; i < e.results.length; i++) {
-        const result = e.results[i]!;
-        const text = result[0]?.transcript ?? '';
-        // By place in the utterance, so a final piece reported again is not doubled.
-        if (result.isFinal) finals[i] = text;
-        else interim += text;
-      }
+      const interim = takeResults(e, finals);
       if (interim !== '') ui.talk.set(`… ${tail(interim, CALL.interimTail)}`, true);
     };
     r.onend = () => {

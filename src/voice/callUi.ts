@@ -54,12 +54,19 @@ export function createBubbles(column: HTMLElement, timers: Timers) {
     ]);
     column.append(bubble);
     while (column.children.length > CALL.maxBubbles) column.firstElementChild!.remove();
+    follow();
     return bubble;
+  }
+
+  /** The column scrolls inside itself when the bubbles outgrow it: the latest stays in view. */
+  function follow(): void {
+    column.scrollTop = column.scrollHeight;
   }
 
   /** Shows the text so far of a bubble that is still being answered. */
   function write(bubble: HTMLElement, text: string): void {
     bubble.querySelector('.call-bubble-text')!.textContent = text;
+    follow();
   }
 
   /** The answer is complete: the bubble leaves the thinking look and glows green briefly. */
