@@ -4,16 +4,23 @@ import { dirname, join } from 'node:path';
 import type { BrowserContext, Dialog, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SESSION_COOKIE } from '../service/session.ts';
+import { startStubUpstream, type StubUpstream } from '../service/testUpstream.ts';
 import { startService, useBrowser, type Service } from './harness.ts';
 
 let service: Service;
+// Answers come from a stub that reports its own token usage, so a price gives an exact cost.
+let upstream: StubUpstream;
 const browser = useBrowser();
 let made = 0;
 
 beforeAll(async () => {
-  service = await startService();
+  upstream = await startStubUpstream('上游回答');
+  service = await startService({ TARVIO_UPSTREAM_URL: upstream.url });
 });
-afterAll(() => service.close());
+afterAll(async () => {
+  await service.close();
+  await upstream.close();
+});
 
 const PASSWORD = 'secret1';
 
@@ -576,6 +583,64 @@ describe('model prices', () => {
       min_plan: 'free',
       enabled: true,
     });
+  });
+
+  test('prices set here charge a /v1 call exactly; a plan floor and a disabled model are refused', async () => {
+    const { page } = await openSection('admin-prices');
+    const row = page.locator('#priceRows tr[data-model="deepseek-chat"]');
+    const save = async () => {
+      await row.locator('[data-act="save-price"]').click();
+      await page.waitForFunction(
+        () =>
+          document.querySelector('tr[data-model="deepseek-chat"] [data-act]')?.textContent ===
+          '已保存 ✓',
+      );
+    };
+    await row.locator('[data-field="input_price"]').fill('2');
+    await row.locator('[data-field="output_price"]').fill('3.5');
+    await save();
+
+    const user = await openSection('account', { plan: 'vip' });
+    const { key } = (await call(user.context, '/platform/api/keys', { name: 'bot' })).body as {
+      key: string;
+    };
+    const v1 = (path: string, body?: unknown) =>
+      fetch(`${service.url}/v1${path}`, {
+        method: body ? 'POST' : 'GET',
+        headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+        body: body ? JSON.stringify(body) : undefined,
+      });
+    const ask = () =>
+      v1('/chat/completions', {
+        model: 'deepseek-chat',
+        messages: [{ role: 'user', content: '你好' }],
+      });
+    const answer = await ask();
+    expect(answer.status).toBe(200);
+    const usage = (
+      (await answer.json()) as { usage: { prompt_tokens: number; completion_tokens: number } }
+    ).usage;
+    expect([usage.prompt_tokens, usage.completion_tokens]).toEqual([11, 7]);
+    // 11 × ¥2 + 7 × ¥3.5 per 1000 tokens = ¥0.0465
+    const me = await call(user.context, '/api/auth/me');
+    expect((me.body.user as { balance: number }).balance).toBeCloseTo(5 - 0.0465, 6);
+    await user.page.reload();
+    await user.page.waitForFunction(
+      () => document.getElementById('acctBalance')?.textContent === '¥4.95',
+    );
+
+    await row.locator('[data-field="min_plan"]').selectOption('svip');
+    await save();
+    const below = await ask();
+    expect(below.status).toBe(403);
+    expect(JSON.stringify(await below.json())).toContain('该模型需要 SVIP 及以上套餐');
+
+    const listed = async () =>
+      ((await (await v1('/models')).json()) as { data: { id: string }[] }).data.map((m) => m.id);
+    expect(await listed()).toContain('deepseek-chat');
+    await row.locator('[data-field="enabled"]').uncheck();
+    await save();
+    expect(await listed()).not.toContain('deepseek-chat');
   });
 
   test('a refused save says why and keeps "保存"', async () => {
