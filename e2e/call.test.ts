@@ -363,6 +363,26 @@ function setGuestBalances(amount: number): void {
   service.db.prepare(`UPDATE users SET ${column} = ? WHERE is_guest = 1`).run(amount);
 }
 
+describe('holding by keyboard and voices', () => {
+  test('Space held on the talk button listens; let go, the question goes', async () => {
+    const page = await openRoom();
+    await talk(page).focus();
+    await page.keyboard.down(' ');
+    expect(await label(page).textContent()).toBe('正在听…松开发送');
+    await page.evaluate(() => (window as never as Speech).speech.result([['键盘', true]]));
+    await page.keyboard.up(' ');
+    await page.locator('.call-bubble.user', { hasText: '键盘' }).waitFor();
+  });
+
+  test('a stored voice outside the table is shown as it is', async () => {
+    const page = await openRoom({
+      storage: { tarvio_voice: JSON.stringify({ voice: 'zh-CN-Custom-1' }) },
+    });
+    expect(await page.locator('#voiceSelect').inputValue()).toBe('zh-CN-Custom-1');
+    expect(await page.locator('#voiceSelect option').count()).toBe(9);
+  });
+});
+
 describe('questions and answers', () => {
   test('after thirteen messages the request carries the last twelve; four bubbles at most', async () => {
     const page = await openRoom();
@@ -893,5 +913,65 @@ describe('speech and the voice', () => {
     const page = await openRoom();
     await page.click('#backBtn');
     await page.waitForURL(`${service.url}/`);
+  });
+});
+
+describe('/api/asr from the page', () => {
+  const head = (bytes: number[] | string, size = 4096) => {
+    const b = Buffer.alloc(size, 0x20);
+    (typeof bytes === 'string' ? Buffer.from(bytes, 'latin1') : Buffer.from(bytes)).copy(b);
+    return b.toString('base64');
+  };
+  test.each([
+    ['WebM', head([0x1a, 0x45, 0xdf, 0xa3]), 200, 'recording.webm'],
+    ['Ogg', head('OggS'), 200, 'recording.ogg'],
+    ['WAV', head('RIFF\x24\x00\x00\x00WAVEfmt '), 200, 'recording.wav'],
+    ['M4A', head('\x00\x00\x00\x20ftypM4A '), 200, 'recording.m4a'],
+    ['MP4', head('\x00\x00\x00\x20ftypisom'), 200, 'recording.mp4'],
+    ['MP3 with a tag', head('ID3\x04'), 200, 'recording.mp3'],
+    ['MP3 frames', head([0xff, 0xfb, 0x90, 0x64]), 200, 'recording.mp3'],
+    ['bad Base64', 'AAA*', 400, '录音数据不是有效的 Base64'],
+    ['text bytes', Buffer.from('你好，这不是录音').toString('base64'), 415, '无法识别的录音格式'],
+    ['8 MB + 1', head('OggS', 8 * 1024 * 1024 + 1), 413, '录音过长'],
+  ])('%s', async (_name, audio, status, expected) => {
+    const page = await openRoom();
+    asr.received.length = 0;
+    asr.answer = { status: 200, body: { text: '好' } };
+    const res = await page.evaluate(async (a) => {
+      const r = await fetch('/api/asr', {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${localStorage.getItem('tarvio_token')}`,
+        },
+        body: JSON.stringify({ audio: a }),
+      });
+      return {
+        status: r.status,
+        body: (await r.json()) as { text?: string; error?: { message: string } },
+      };
+    }, audio);
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(res.body).toEqual({ text: '好' });
+      expect(asr.received.map((r) => r.filename)).toEqual([expected]);
+    } else {
+      expect(res.body.error?.message).toBe(expected);
+      expect(asr.received).toEqual([]);
+    }
+  });
+
+  test('without a session: 401', async () => {
+    const page = await openRoom({ signedIn: false });
+    await page.waitForURL('**/login.html?next=%2Fcall.html');
+    const status = await page.evaluate(async (a) => {
+      const r = await fetch('/api/asr', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ audio: a }),
+      });
+      return r.status;
+    }, head('OggS'));
+    expect(status).toBe(401);
   });
 });

@@ -15,7 +15,7 @@ import {
   type CallUi,
 } from './callUi.ts';
 import { VOICE_MANUAL_KEY, type TVVoice } from './voice.ts';
-import { VOICES } from './voices.ts';
+import { VOICE_MAP, VOICES } from './voices.ts';
 
 export interface CallPageDeps {
   window: Window;
@@ -175,6 +175,9 @@ export function startCallPage(doc: Document, deps: CallPageDeps) {
         el('option', { value: v.id, text: v.name.split(' · ')[0], selected: v.id === current }),
       ),
     );
+    // A stored voice outside the table still speaks; the selector shows it rather than lie.
+    if (!VOICE_MAP.has(current))
+      select.append(el('option', { value: current, text: current, selected: true }));
     select.addEventListener('change', () => {
       voice.setVoice(select.value);
       writeKey(storage, VOICE_MANUAL_KEY, '1');
