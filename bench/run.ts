@@ -1,4 +1,5 @@
 // Prints figures; asserts nothing. `npm run bench`.
+import { benchAdmin } from './admin.bench.ts';
 import { benchCharts } from './charts.bench.ts';
 import { benchGrabFrame } from './grabFrame.bench.ts';
 import { benchLedger } from './ledger.bench.ts';
@@ -18,6 +19,7 @@ await benchStreamInBrowser();
 await benchSigninFlood();
 await benchCharts();
 await benchLedger();
+await benchAdmin();
 benchRouting();
 await benchMedia();
 await benchTts();

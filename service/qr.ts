@@ -8,8 +8,13 @@ export type QrChannel = (typeof QR_CHANNELS)[number];
 export const channelLink = (base: string, channel: QrChannel) =>
   `${base}/login.html?guest=1&ch=${channel}`;
 
-/** One PNG data URL per channel; 300 px, so the 150 px cards stay sharp on dense screens. */
-export function channelQrs(base: string): Promise<{ channel: QrChannel; dataUrl: string }[]> {
+type ChannelQr = { channel: QrChannel; dataUrl: string };
+
+/** Drawing the four codes takes about 40 ms of the event loop; a base's codes never change. */
+const MAX_CACHED_BASES = 8;
+const cache = new Map<string, Promise<ChannelQr[]>>();
+
+function draw(base: string): Promise<ChannelQr[]> {
   return Promise.all(
     QR_CHANNELS.map(async (channel) => ({
       channel,
@@ -21,4 +26,19 @@ export function channelQrs(base: string): Promise<{ channel: QrChannel; dataUrl:
       }),
     })),
   );
+}
+
+/**
+ * One PNG data URL per channel; 300 px, so the 150 px cards stay sharp on dense screens. The
+ * last few bases are kept (a base from the request's Host can be anything, so only a few).
+ */
+export function channelQrs(base: string): Promise<ChannelQr[]> {
+  let codes = cache.get(base);
+  if (codes === undefined) {
+    codes = draw(base);
+    codes.catch(() => cache.delete(base));
+    if (cache.size >= MAX_CACHED_BASES) cache.delete(cache.keys().next().value!);
+    cache.set(base, codes);
+  }
+  return codes;
 }

@@ -99,15 +99,8 @@ export function adminRoutes(app: FastifyInstance, deps: AdminDeps): void {
 
   app.post<{ Body: CodeRequest }>(
     `${ADMIN_PREFIX}codes`,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['amount', 'count'],
-          properties: { batch: { maxLength: 1024 } },
-        },
-      },
-    },
+    // Types and ranges get their own reasons in the check.
+    { schema: { body: { type: 'object', required: ['amount', 'count'] } } },
     async (request) => ({ codes: codes.generate(adminOf(request).id, request.body) }),
   );
 
