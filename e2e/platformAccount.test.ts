@@ -334,6 +334,27 @@ describe('top-up codes', () => {
 });
 
 describe('user management', () => {
+  test.each([
+    ['admin-users', '**/platform/api/admin/users', '#userRows'],
+    ['admin-codes', '**/platform/api/admin/codes', '#codeRows'],
+    ['admin-prices', '**/platform/api/admin/prices', '#priceRows'],
+    ['admin-settings', '**/platform/api/settings/dirs', '#settingsLines'],
+  ])(
+    'a failing loader of %s leaves it empty; a 401 goes to sign in',
+    async (section, path, body) => {
+      const failing = await signedIn({ role: 'admin' });
+      await failing.page.route(path, (r) => json(r, { error: { message: '坏了' } }, 500));
+      await failing.page.goto(`${service.url}/platform#${section}`);
+      await failing.page.waitForSelector('#ovCards .stat-card', { state: 'attached' });
+      await failing.page.waitForTimeout(300);
+      expect(await failing.page.locator(`${body} > *`).count()).toBe(0);
+      const out = await signedIn({ role: 'admin' });
+      await out.page.route(path, (r) => json(r, { error: { message: '未登录' } }, 401));
+      await out.page.goto(`${service.url}/platform#${section}`);
+      await out.page.waitForURL('**/login.html?next=%2Fplatform');
+    },
+  );
+
   test('opened from the address before this module knows the user, the section still loads', async () => {
     let checks = 0;
     const { page } = await openSection('admin-users', {

@@ -217,4 +217,14 @@ describe('channel QR page', () => {
     expect(decode(await qr.screenshot())).toBe(`${PUBLIC_URL}/login.html?guest=1&ch=dingtalk`);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
   });
+
+  test.each([
+    [520, 120],
+    [521, 150],
+  ])('at %i px the codes are %i px', async (width, size) => {
+    const { page } = await signedIn('vip');
+    await page.setViewportSize({ width, height: 800 });
+    await openScan(page);
+    expect((await page.locator('.scan-qr').first().boundingBox())?.width).toBe(size);
+  });
 });
