@@ -4,10 +4,10 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SESSION_COOKIE } from '../service/session.ts';
 import { primeStorage, startService, useBrowser, type Service } from './harness.ts';
+import { signInContext } from './platformSession.ts';
 
 let service: Service;
 const browser = useBrowser();
-let users = 0;
 
 beforeAll(async () => {
   service = await startService();
@@ -16,15 +16,8 @@ afterAll(() => service.close());
 
 const SIGN_IN = '/login.html?next=%2Fplatform';
 
-/** A new account whose session cookie the context holds, as after signing in. */
-async function signedIn(context: BrowserContext, role: 'user' | 'admin' = 'user') {
-  const name = `p${role}${++users}`;
-  const { token, user } = await service.accounts.register(name, 'secret1');
-  if (role === 'admin')
-    service.db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(user.id);
-  await context.addCookies([{ name: SESSION_COOKIE, value: token, url: service.url }]);
-  return { token, name, id: user.id };
-}
+const signedIn = (context: BrowserContext, role: 'user' | 'admin' = 'user') =>
+  signInContext(service, context, role);
 
 /** Opens the platform signed in and waits for the overview's cards. */
 async function openPlatform(

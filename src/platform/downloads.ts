@@ -66,7 +66,7 @@ export function downloadCard(item: DownloadItem, base: string): HTMLElement {
   const plat = platformOf(String(item.platform));
   const href = safeHref(item.url, base);
   const description = DESCRIPTIONS[kind];
-  return el('article', { class: kind === 'setup' ? 'dl-card dl-setup' : 'dl-card' }, [
+  return el('article', { class: kind === 'setup' ? 'panel dl-card dl-setup' : 'panel dl-card' }, [
     kind === 'setup' && el('span', { class: 'dl-badge', text: '推荐' }),
     el('div', { class: 'dl-icon' }, [ICON(plat.icon, 40)]),
     el('h4', { class: 'dl-title', text: TITLES[kind](plat.label) }),

@@ -25,7 +25,7 @@ function row(label: string, value: Node | string): HTMLElement {
 }
 
 export function modelCard(m: ModelCard): HTMLElement {
-  return el('article', { class: 'model-card' }, [
+  return el('article', { class: 'panel model-card' }, [
     el('div', { class: 'mc-head' }, [
       el('img', { src: '/logo.svg', alt: '', width: 36, height: 36 }),
       el('div', { class: 'mc-names' }, [
