@@ -1,7 +1,9 @@
+import Database from 'better-sqlite3';
 import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -447,6 +449,35 @@ describe('moving the memory store', () => {
     svc = await restart(svc);
     expect(await contents(bob.token)).toEqual(['住在杭州', '我喜欢绿茶']);
     expect((await dirs()).memory_dir).toBe(target);
+  });
+
+  test('a write during the copy lands in the new store; a second move meanwhile is 409', async () => {
+    const bob = await register('bob');
+    // Enough pages that the online backup takes many steps, with requests between them.
+    const fill = new Database(join(svc.dir, 'memory', MEMORY_FILE));
+    const add = fill.prepare(
+      'INSERT INTO memories (user_id, content, enabled, created_at, updated_at) VALUES (?, ?, 1, 0, 0)',
+    );
+    fill.transaction(() => {
+      for (let i = 0; i < 3000; i++) add.run(999, `填充 ${i} ${'字'.repeat(300)}`);
+    })();
+    fill.close();
+    const target = join(scratch, 'busy');
+    const moving = move(target);
+    while (!existsSync(target) || !readdirSync(target).some((f) => f.endsWith('.part'))) {
+      await new Promise((ok) => setImmediate(ok));
+    }
+    const [added, second] = await Promise.all([
+      call('POST', '/platform/api/memories', bob.token, { content: '迁移途中写下的' }),
+      move(join(scratch, 'other')),
+    ]);
+    expect(added.statusCode).toBe(200);
+    expect(second.statusCode).toBe(409);
+    expect((await moving).statusCode).toBe(200);
+    expect(await contents(bob.token)).toEqual(['迁移途中写下的']);
+    svc = await restart(svc);
+    expect(await contents(bob.token)).toEqual(['迁移途中写下的']);
+    expect(existsSync(join(scratch, 'other'))).toBe(false);
   });
 
   test('a start whose recorded store is gone stops rather than open an empty one', async () => {
