@@ -909,10 +909,29 @@ describe('speech and the voice', () => {
     expect(await page.evaluate(() => sessionStorage.getItem('camAfterEnd'))).toBe('ended');
   });
 
-  test('"← 返回" goes to the chat page', async () => {
+  test('"← 返回" goes to the chat page, and leaving stops the camera', async () => {
     const page = await openRoom();
+    await page.click('#camBtn');
+    await page.waitForFunction(
+      () => (document.getElementById('camView') as HTMLVideoElement).videoWidth > 0,
+    );
+    await page.evaluate(() => {
+      const view = document.getElementById('camView') as HTMLVideoElement;
+      const track = (view.srcObject as MediaStream).getVideoTracks()[0]!;
+      // Registered after the page's own listener, so it sees what that one did.
+      addEventListener('pagehide', () => sessionStorage.setItem('camAfterLeave', track.readyState));
+    });
     await page.click('#backBtn');
     await page.waitForURL(`${service.url}/`);
+    expect(await page.evaluate(() => sessionStorage.getItem('camAfterLeave'))).toBe('ended');
+  });
+
+  test('/call.html is the same room', async () => {
+    const { page } = await fake.open();
+    await primeStorage(page, { tarvio_token: service.accounts.guest('call').token });
+    await page.goto(`${service.url}/call.html`);
+    await page.locator('.call-bubble.assistant').waitFor();
+    expect(await page.title()).toBe('AI 语音 · 塔维奥');
   });
 });
 
