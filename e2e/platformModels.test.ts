@@ -266,7 +266,21 @@ describe('channels', () => {
       );
     });
     expect(await page.textContent('#channelList')).toBe('No Data');
-    expect(await page.textContent('#amOpen')).toBe('Add Model');
+    const texts = (sel: string) => page.$$eval(sel, (ns) => ns.map((n) => n.textContent?.trim()));
+    expect(await texts('#amOpen, #sec-models h3, #amMask label > span, #amMask button')).toEqual([
+      'Channels',
+      'Add Model',
+      'Model Catalog',
+      'Add External Model',
+      'Provider',
+      'Base URL',
+      'API Key',
+      'Model IDs (comma separated)',
+      'Name (optional)',
+      'Cancel',
+      'Save and Enable',
+    ]);
+    expect(await page.textContent('#amProvider option[value="custom"]')).toBe('Custom');
 
     failing = false;
     const added = await page.request.post(`${service.url}/platform/api/providers`, {
