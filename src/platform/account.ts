@@ -102,7 +102,7 @@ export function startAccount(deps: { win: Window; fetch: typeof fetch }) {
     const target = event.target as Element | null;
     const entry = target?.closest<HTMLElement>('.nav-item[data-section]');
     if (entry) return load(entry.dataset.section ?? '');
-    const button = target?.closest<HTMLElement>('[data-section-frame] [data-act]');
+    const button = target?.closest<HTMLElement>('[data-section-frame^="admin-"] [data-act]');
     const act = button?.dataset.act;
     if (button && act && Object.hasOwn(ACTIONS, act) && !(button as HTMLButtonElement).disabled) {
       ACTIONS[act]!(button).catch((err: unknown) => console.error(`${act} failed`, err));
