@@ -5,12 +5,13 @@ import { readKey, writeKey } from '../shared/storage.ts';
 import { createConversation } from './callConversation.ts';
 import { createMedia } from './callMedia.ts';
 import { createRecognition, type RecorderCtor } from './callRecognition.ts';
-import { BADGE, CALL, NOTICE, SAY } from './callTexts.ts';
+import { BADGE, CALL, GREETING, IDLE_HINT, NOTICE, SAY } from './callTexts.ts';
 import {
   createBubbles,
   createFlash,
   createTalkButton,
   formatClock,
+  holdToTalk,
   mark,
   type CallUi,
 } from './callUi.ts';
@@ -97,7 +98,7 @@ export function startCallPage(doc: Document, deps: CallPageDeps) {
     goLogin,
   });
 
-  wireTalkButton(byId('talkBtn', doc), recognition);
+  holdToTalk(byId('talkBtn', doc), recognition);
   byId('camBtn', doc).addEventListener('click', () => void media.toggleCamera());
   byId('screenBtn', doc).addEventListener('click', () => void media.toggleScreen());
   seeButton.addEventListener('click', () => {
@@ -136,10 +137,10 @@ export function startCallPage(doc: Document, deps: CallPageDeps) {
       return;
     }
     byId('modeBadge', doc).textContent = BADGE.voice;
+    const [title, ...lines] = IDLE_HINT;
     byId('idleHint', doc).replaceChildren(
-      el('b', { text: '和塔维奥语音说话' }),
-      el('div', { text: '按住下方话筒说话，松开即发送；AI 会语音回你。' }),
-      el('div', { text: '开摄像头让 AI 看实物/点评穿搭；共享屏幕让 AI 盯着你的屏幕手把手教。' }),
+      el('b', { text: title }),
+      ...lines.map((text) => el('div', { text })),
     );
     const start = deps.now();
     const timer = byId('callTimer', doc);
@@ -147,13 +148,10 @@ export function startCallPage(doc: Document, deps: CallPageDeps) {
       timer.textContent = formatClock((deps.now() - start) / 1000);
     }, CALL.clockMs);
     say(SAY.greeting);
-    bubbles.add('assistant', [
-      ['你好！我是塔维奥，我在听你说 👂'],
-      ['· 按住话筒', b('说话'), '，松开发送'],
-      ['· 开', b('摄像头'), ' → 让 AI 看实物、点评穿搭'],
-      ['· ', b('共享屏幕'), ' → AI 盯着你的屏幕一步步教你操作'],
-      ['· 开启「AI 看画面」后，每次提问 AI 都会先看当前画面'],
-    ]);
+    bubbles.add(
+      'assistant',
+      GREETING.map((line) => line.map((part) => (typeof part === 'string' ? part : b(part.b)))),
+    );
   }
 
   /** Guests count: only a missing or refused session sends the user to sign in. */
@@ -186,33 +184,4 @@ export function startCallPage(doc: Document, deps: CallPageDeps) {
   }
 
   return { init, conversation, media, recognition };
-}
-
-/** Hold to talk with a mouse, a finger or the keyboard. */
-function wireTalkButton(button: HTMLElement, rec: { startRec(): void; stopRec(): void }): void {
-  button.addEventListener('mousedown', (e) => {
-    if (e.button === 0) rec.startRec();
-  });
-  button.addEventListener('mouseup', () => rec.stopRec());
-  button.addEventListener('mouseleave', () => rec.stopRec());
-  // A touch would also fire the mouse events after it: the first press would count twice.
-  button.addEventListener(
-    'touchstart',
-    (e) => {
-      e.preventDefault();
-      rec.startRec();
-    },
-    { passive: false },
-  );
-  button.addEventListener('touchend', () => rec.stopRec());
-  button.addEventListener('touchcancel', () => rec.stopRec());
-  button.addEventListener('keydown', (e) => {
-    if ((e.key === ' ' || e.key === 'Enter') && !e.repeat) {
-      e.preventDefault();
-      rec.startRec();
-    }
-  });
-  button.addEventListener('keyup', (e) => {
-    if (e.key === ' ' || e.key === 'Enter') rec.stopRec();
-  });
 }

@@ -36,6 +36,22 @@ export const SAY = {
   screenOn: '屏幕共享已开始。告诉我你正在做什么、卡在哪里，我盯着你的屏幕手把手指导。',
 } as const;
 
+/** The idle view's hint: a bold title, then its lines. */
+export const IDLE_HINT = [
+  '和塔维奥语音说话',
+  '按住下方话筒说话，松开即发送；AI 会语音回你。',
+  '开摄像头让 AI 看实物/点评穿搭；共享屏幕让 AI 盯着你的屏幕手把手教。',
+] as const;
+
+/** The greeting bubble, line by line; `{ b }` is a bold part. */
+export const GREETING: readonly (readonly (string | { b: string })[])[] = [
+  ['你好！我是塔维奥，我在听你说 👂'],
+  ['· 按住话筒', { b: '说话' }, '，松开发送'],
+  ['· 开', { b: '摄像头' }, ' → 让 AI 看实物、点评穿搭'],
+  ['· ', { b: '共享屏幕' }, ' → AI 盯着你的屏幕一步步教你操作'],
+  ['· 开启「AI 看画面」后，每次提问 AI 都会先看当前画面'],
+];
+
 export const NOTICE = {
   cameraOn: '摄像头已开 —— 可以让 AI 看看你/实物，点评穿搭、看手作',
   cameraOff: '摄像头已关闭',

@@ -104,3 +104,32 @@ export interface CallUi {
   error(text: string): void;
   talk: TalkButton;
 }
+
+/** Hold to talk with a mouse, a finger or the keyboard. */
+export function holdToTalk(button: HTMLElement, rec: { startRec(): void; stopRec(): void }): void {
+  button.addEventListener('mousedown', (e) => {
+    if (e.button === 0) rec.startRec();
+  });
+  button.addEventListener('mouseup', () => rec.stopRec());
+  button.addEventListener('mouseleave', () => rec.stopRec());
+  // A touch would also fire the mouse events after it: the first press would count twice.
+  button.addEventListener(
+    'touchstart',
+    (e) => {
+      e.preventDefault();
+      rec.startRec();
+    },
+    { passive: false },
+  );
+  button.addEventListener('touchend', () => rec.stopRec());
+  button.addEventListener('touchcancel', () => rec.stopRec());
+  button.addEventListener('keydown', (e) => {
+    if ((e.key === ' ' || e.key === 'Enter') && !e.repeat) {
+      e.preventDefault();
+      rec.startRec();
+    }
+  });
+  button.addEventListener('keyup', (e) => {
+    if (e.key === ' ' || e.key === 'Enter') rec.stopRec();
+  });
+}
