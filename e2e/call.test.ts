@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { primeStorage, startService, useBrowser, type Service } from './harness.ts';
+import { openChat, primeStorage, startService, useBrowser, type Service } from './harness.ts';
 
 /** Chromium's stand-ins: a beeping microphone, a 1280×720 camera, a "screen", all granted. */
 const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
@@ -924,6 +924,15 @@ describe('speech and the voice', () => {
     await page.click('#backBtn');
     await page.waitForURL(`${service.url}/`);
     expect(await page.evaluate(() => sessionStorage.getItem('camAfterLeave'))).toBe('ended');
+  });
+
+  test("the chat page's voice link opens the room as the guest it made", async () => {
+    const { page } = await fake.open();
+    await openChat(page, service.url);
+    await page.click('a.voice-link');
+    await page.waitForURL(`${service.url}/call`);
+    await page.locator('.call-bubble.assistant').waitFor();
+    expect(await page.locator('#modeBadge').textContent()).toBe('AI 语音');
   });
 
   test('/call.html is the same room', async () => {
