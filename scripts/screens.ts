@@ -113,11 +113,43 @@ const SHOTS: Shot[] = [
   { name: 'terms', path: '/terms.html' },
   { name: 'privacy', path: '/privacy.html' },
   // Last: the session cookie they add stays in the context.
-  ...['overview', 'usage', 'keys', 'logs', 'memory', 'account'].map((section) => ({
+  ...[
+    'overview',
+    'usage',
+    'keys',
+    'logs',
+    'models',
+    'memory',
+    'playground',
+    'docs',
+    'downloads',
+    'account',
+  ].map((section) => ({
     name: `platform-${section}`,
     path: `/platform#${section}`,
     signedIn: true,
   })),
+  {
+    name: 'platform-playground-answer',
+    path: '/platform#playground',
+    signedIn: true,
+    after: async (p) => {
+      await p.fill('#pgInput', '你好，请介绍一下你自己');
+      await p.click('#pgSend');
+      await p.waitForFunction(() =>
+        /^(完成|失败)/.test(document.getElementById('pgStatus')!.textContent!),
+      );
+    },
+  },
+  {
+    name: 'platform-models-dialog',
+    path: '/platform#models',
+    admin: true,
+    after: async (p) => {
+      await p.waitForSelector('#amOpen', { state: 'visible' });
+      await p.click('#amOpen');
+    },
+  },
   ...['users', 'codes', 'prices', 'channels', 'settings'].map((section) => ({
     name: `platform-admin-${section}`,
     path: `/platform#admin-${section}`,
