@@ -133,8 +133,14 @@ describe('playground', () => {
     beforeAll(async () => {
       // Writes the stream in pieces that cut a `data:` line and a character, and leaves a last
       // line without its line feed.
-      chunks = createServer(async (_req, res) => {
+      chunks = createServer(async (req, res) => {
         res.writeHead(200, { 'content-type': 'text/event-stream' });
+        if (req.url === '/broken') {
+          // As the service ends an answer that broke: its reason, then a cut connection.
+          res.write('data: {"choices":[{"delta":{"content":"一半"}}]}\n');
+          res.write('data: {"error":{"message":"回答中断，请重试"}}\n', () => res.destroy());
+          return;
+        }
         const raw = Buffer.from('data: {"choices":[{"delta":{"content":"你好"}}]}\n');
         const cut = raw.indexOf(Buffer.from('好')) + 1;
         res.write(raw.subarray(0, cut));
@@ -147,13 +153,13 @@ describe('playground', () => {
       await new Promise<void>((done) => chunks.listen(0, '127.0.0.1', done));
     });
     afterAll(() => new Promise<void>((done) => chunks.close(() => done())));
+    const sendTo = (path: string) => (p: Page) =>
+      p.route('**/api/chat', (r) =>
+        r.continue({ url: `http://127.0.0.1:${(chunks.address() as AddressInfo).port}${path}` }),
+      );
 
     test('the cut line is read whole once it completes; the unfinished tail is dropped', async () => {
-      const { page } = await openPlayground((p) =>
-        p.route('**/api/chat', (r) =>
-          r.continue({ url: `http://127.0.0.1:${(chunks.address() as AddressInfo).port}/` }),
-        ),
-      );
+      const { page } = await openPlayground(sendTo('/'));
       await page.fill('#pgInput', '你好');
       await page.click('#pgSend');
       await page.waitForFunction(
@@ -169,6 +175,13 @@ describe('playground', () => {
       );
       expect(await page.textContent('#pgOutput')).toBe('你好!');
       expect((await page.textContent('#pgStatus'))?.match(DONE)?.[1]).toBe('3');
+    });
+
+    test('a stream the service breaks off shows its reason, not the browser one', async () => {
+      const { page } = await openPlayground(sendTo('/broken'));
+      const { status, output } = await send(page, '你好');
+      expect(output).toBe('错误：回答中断，请重试');
+      expect(status).toBe('失败');
     });
   });
 });

@@ -61,6 +61,30 @@ describe('playground', () => {
     expect(await readAnswer(streamOf([raw.slice(0, at), raw.slice(at)]), () => {})).toBe('塔维奥');
   });
 
+  /** A body that hands over its text, then breaks off as a cut connection does. */
+  const cutAfter = (text: string) => {
+    let sent = false;
+    return new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (sent) c.error(new TypeError('network error'));
+        else c.enqueue(bytes(text));
+        sent = true;
+      },
+    });
+  };
+  const ERROR_LINE = 'data: {"error":{"message":"上游渠道 stub 出错：boom"}}\n';
+
+  test.each([
+    ['the connection is cut', cutAfter(line('一半') + ERROR_LINE), '上游渠道 stub 出错：boom'],
+    ['the body ends', streamOf([line('一半'), ERROR_LINE]), '上游渠道 stub 出错：boom'],
+    ['a cut has no reason', cutAfter(line('一半')), 'network error'],
+  ])(
+    'when %s, the failure is the reason the service gave, else the browser one',
+    async (_, body, failure) => {
+      await expect(readAnswer(body, () => {})).rejects.toThrow(failure);
+    },
+  );
+
   test('text after the last line feed when the body ends is not read', async () => {
     const tail = line('尾').trimEnd();
     expect(await readAnswer(streamOf([line('头'), tail]), () => {})).toBe('头');

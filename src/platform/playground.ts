@@ -1,6 +1,6 @@
-import { failureText } from '../shared/api.ts';
+import { errorMessage, failureText } from '../shared/api.ts';
 import { byId, el } from '../shared/dom.ts';
-import { answerPiece, createLineSplitter } from '../chat/streamReader.ts';
+import { answerPiece, createLineSplitter, streamPayload } from '../chat/streamReader.ts';
 import type { BaseApi } from './base.ts';
 
 /** What the selector offers when the model list cannot be had. */
@@ -29,7 +29,9 @@ export const doneLine = (ms: number, answer: string) =>
 
 /**
  * Reads the answer text of a chat stream. A line cut between chunks waits for the next one;
- * text after the last line feed when the body ends is a cut line and is not read.
+ * text after the last line feed when the body ends is a cut line and is not read. The service
+ * says why an answer broke in a last `error` line before it cuts the stream: that reason, not
+ * the browser's "network error", is the failure.
  */
 export async function readAnswer(
   body: ReadableStream<Uint8Array>,
@@ -38,18 +40,25 @@ export async function readAnswer(
   const splitter = createLineSplitter();
   const reader = body.getReader();
   let answer = '';
+  let broke: string | null = null;
   try {
     for (let r = await reader.read(); !r.done; r = await reader.read()) {
       for (const line of splitter.push(r.value)) {
         const piece = answerPiece(line);
-        if (piece === null) continue;
+        if (piece === null) {
+          broke = errorMessage(streamPayload(line)) ?? broke;
+          continue;
+        }
         answer += piece;
         onAnswer(answer);
       }
     }
+  } catch (err) {
+    throw broke === null ? err : new Error(broke);
   } finally {
     reader.releaseLock();
   }
+  if (broke !== null) throw new Error(broke);
   return answer;
 }
 
