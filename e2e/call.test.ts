@@ -715,6 +715,21 @@ describe('camera and screen', () => {
     expect(await asks()).toBe(2);
   });
 
+  test('a second press while the camera is being asked for asks nothing more', async () => {
+    const page = await openRoom();
+    const asks = await countCameraAsks(page);
+    await page.evaluate(() => {
+      document.getElementById('camBtn')!.click();
+      document.getElementById('camBtn')!.click();
+    });
+    await page.locator('#modeBadge', { hasText: '视频画面' }).waitFor();
+    await settled(page);
+    expect(await asks()).toBe(1);
+    // The one stream is on view, and closing it leaves no camera on.
+    await page.click('#camBtn');
+    expect(await page.locator('#modeBadge').textContent()).toBe('AI 语音');
+  });
+
   test('the see flag with no source live: no upload, no image_url', async () => {
     const page = await openRoom();
     const sent = chatRequests(page);

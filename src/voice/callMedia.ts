@@ -50,6 +50,8 @@ type Source = 'camera' | 'screen';
 export function createMedia(deps: MediaDeps) {
   const { ui, stage } = deps;
   const streams: Record<Source, MediaStream | null> = { camera: null, screen: null };
+  /** Sources whose permission prompt is still open: a second press must not ask again. */
+  const asking = new Set<Source>();
   let shown: Source | null = null;
 
   const SOURCES = {
@@ -104,11 +106,15 @@ export function createMedia(deps: MediaDeps) {
     const s = SOURCES[source];
     let stream = streams[source];
     if (!isLive(stream)) {
+      if (asking.has(source)) return;
+      asking.add(source);
       try {
         stream = await s.ask();
       } catch (err) {
         ui.error(s.failure(err instanceof Error ? err.message : String(err)));
         return;
+      } finally {
+        asking.delete(source);
       }
       streams[source] = stream;
       s.view.srcObject = stream;

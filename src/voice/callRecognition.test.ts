@@ -108,6 +108,24 @@ describe('service mode', () => {
     expect([t.requests, t.shown.errors, t.sent]).toEqual([[], [], []]);
   });
 
+  test('a press while the last recording is being recognised records nothing', async () => {
+    let answer: (r: Response) => void = () => {};
+    const t = setUp({ reply: () => new Promise<Response>((done) => (answer = done)) });
+    t.rec.startRec();
+    t.open();
+    await settle();
+    t.rec.stopRec();
+    await settle();
+    expect(t.shown.talk.at(-1)).toEqual(['识别中…', true]);
+    t.rec.startRec();
+    await settle();
+    expect(t.shown.talk.at(-1)).toEqual(['识别中…', true]);
+    answer(Response.json({ text: '好' }));
+    await settle();
+    expect(t.sent).toEqual(['好']);
+    expect(t.requests).toHaveLength(1);
+  });
+
   test('a recording that ends while a question is in flight is dropped', async () => {
     let busy = false;
     const t = setUp({ isBusy: () => busy });
