@@ -136,9 +136,11 @@ describe('playground', () => {
       chunks = createServer(async (req, res) => {
         res.writeHead(200, { 'content-type': 'text/event-stream' });
         if (req.url === '/broken') {
-          // As the service ends an answer that broke: its reason, then a cut connection.
+          // An answer that broke: its reason, then, once the page has had it, a cut connection
+          // (a cut at once may take the unread line with it).
           res.write('data: {"choices":[{"delta":{"content":"一半"}}]}\n');
-          res.write('data: {"error":{"message":"回答中断，请重试"}}\n', () => res.destroy());
+          res.write('data: {"error":{"message":"回答中断，请重试"}}\n');
+          setTimeout(() => res.destroy(), 300);
           return;
         }
         const raw = Buffer.from('data: {"choices":[{"delta":{"content":"你好"}}]}\n');
