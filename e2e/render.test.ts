@@ -402,6 +402,10 @@ describe('composer', () => {
       ['deepseek-chat-Search', 'Tarvio-Search'],
       ['deepseek-chat-Agent', 'Tarvio-Agent'],
       ['Tarvio-deepsearch', 'Tarvio-deepsearch'],
+      ['Tarvio-Pro', 'Tarvio-Pro'],
+      ['Tarvio-Pro-Search', 'Tarvio-Pro-Search'],
+      ['Tarvio-Pro-Agent', 'Tarvio-Pro-Agent'],
+      ['Tarvio-Pro-DeepSearch', 'Tarvio-Pro-DeepSearch'],
     ]);
     expect(await page.inputValue('#modelSelect')).toBe('Tarvio-chat');
     await page.click('[data-mode="fast"]');
@@ -410,7 +414,7 @@ describe('composer', () => {
     expect(await page.locator('#modelLabel').textContent()).toBe('使用模型: Tarvio-chat');
     await page.click('[data-mode="deep"]');
     expect(await page.inputValue('#modelSelect')).toBe('deepseek-reasoner');
-    expect(await options()).toHaveLength(6);
+    expect(await options()).toHaveLength(10);
     expect(await page.evaluate(() => localStorage.getItem('velquor_think'))).toBe('1');
     expect(await page.locator('[data-mode="deep"]').getAttribute('aria-pressed')).toBe('true');
     await page.selectOption('#modelSelect', 'Tarvio-chat');
