@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, openChat, startService, storedConversation } from '../e2e/harness.ts';
+import { isAdminKey, SECTIONS } from '../src/platform/sections.ts';
 
 const out = process.argv[2] ?? 'screens';
 mkdirSync(out, { recursive: true });
@@ -113,22 +114,13 @@ const SHOTS: Shot[] = [
   { name: 'terms', path: '/terms.html' },
   { name: 'privacy', path: '/privacy.html' },
   // Last: the session cookie they add stays in the context.
-  ...[
-    'overview',
-    'usage',
-    'keys',
-    'logs',
-    'models',
-    'memory',
-    'playground',
-    'docs',
-    'downloads',
-    'account',
-  ].map((section) => ({
-    name: `platform-${section}`,
-    path: `/platform#${section}`,
-    signedIn: true,
-  })),
+  ...SECTIONS.map((s) => s.key)
+    .filter((key) => !isAdminKey(key))
+    .map((section) => ({
+      name: `platform-${section}`,
+      path: `/platform#${section}`,
+      signedIn: true,
+    })),
   {
     name: 'platform-playground-answer',
     path: '/platform#playground',
