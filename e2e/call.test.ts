@@ -804,6 +804,43 @@ describe('camera and screen', () => {
   });
 
   test.each([
+    ['camera', '#camBtn', '#screenBtn', '#camView', '摄像头已关闭', '屏幕共享', '#screenView'],
+    ['share', '#screenBtn', '#camBtn', '#screenView', '屏幕共享已结束', '视频画面', '#camView'],
+  ])(
+    'the %s live behind the other: its button turns it off, the one on view stays',
+    async (_name, behind, front, behindView, notice, badge, frontView) => {
+      const page = await openRoom({ screen: [640, 360, '#ffff00'] });
+      const sent = chatRequests(page);
+      await page.click(behind);
+      await page.waitForFunction(
+        (v) => (document.querySelector(v) as HTMLVideoElement).srcObject !== null,
+        behindView,
+      );
+      await page.click(front);
+      await page.locator('#modeBadge', { hasText: badge }).waitFor();
+      await settled(page);
+      await page.locator(behindView).evaluate((v: HTMLVideoElement) => {
+        const track = (v.srcObject as MediaStream).getVideoTracks()[0]!;
+        Object.assign(window, { behindTrack: track });
+      });
+      await page.click(behind);
+      expect(await page.locator('#callToast').textContent()).toBe(notice);
+      expect(await page.locator('#modeBadge').textContent()).toBe(badge);
+      expect(await page.locator(frontView).isVisible()).toBe(true);
+      expect(await page.locator(front).getAttribute('aria-pressed')).toBe('true');
+      expect(await page.locator(behind).getAttribute('aria-pressed')).toBe('false');
+      expect(
+        await page.evaluate(
+          () => (window as never as { behindTrack: MediaStreamTrack }).behindTrack.readyState,
+        ),
+      ).toBe('ended');
+      await page.waitForTimeout(200);
+      // Turned off, not announced again.
+      expect(sent).toHaveLength(2);
+    },
+  );
+
+  test.each([
     [
       '#camBtn',
       '摄像头无法打开：Requested device not found（请允许摄像头权限，或改用语音/共享屏幕）',

@@ -148,9 +148,12 @@ export function createMedia(deps: MediaDeps) {
     ui.notice(SOURCES[source].noticeOff);
   }
 
-  /** The button: closes the source on view; otherwise puts it on view, asking when needed. */
+  /**
+   * The button is the source's on/off switch: a live source goes off, on view or behind the
+   * other (a camera left on unseen is still a camera on); otherwise it is asked for and shown.
+   */
   function toggle(source: Source): Promise<void> {
-    if (shown === source && isLive(streams[source])) {
+    if (isLive(streams[source])) {
       close(source);
       return Promise.resolve();
     }
