@@ -98,6 +98,45 @@ describe('service mode', () => {
     expect(t.shown.talk.at(-1)).toEqual(['按住说话', false]);
   });
 
+  test('a tap, then a hold before the microphone is open: the hold records', async () => {
+    const t = setUp();
+    t.rec.startRec();
+    t.rec.stopRec();
+    t.rec.startRec();
+    t.open();
+    await settle();
+    expect(t.shown.talk.at(-1)).toEqual(['正在听…松开发送', true]);
+    expect(t.requests).toEqual([]);
+    t.rec.stopRec();
+    await settle();
+    expect(t.sent).toEqual(['你好']);
+  });
+
+  test('a recorder that refuses to start: the line, the microphone off, the next press records', async () => {
+    let refuse = true;
+    const Base = recorderOf(5000);
+    const Refusing = class extends Base {
+      override start() {
+        if (refuse) throw new DOMException('The MediaRecorder cannot start', 'NotSupportedError');
+        super.start();
+      }
+    };
+    const t = setUp({ Recorder: Refusing as never });
+    t.rec.startRec();
+    t.open();
+    await settle();
+    expect(t.shown.errors).toEqual(['语音不可用：当前浏览器不支持录音']);
+    expect(t.track.stop).toHaveBeenCalled();
+    expect(t.shown.talk.at(-1)).toEqual(['按住说话（本地识别）', false]);
+    refuse = false;
+    t.rec.startRec();
+    t.open();
+    await settle();
+    t.rec.stopRec();
+    await settle();
+    expect(t.sent).toEqual(['你好']);
+  });
+
   test('under 2000 bytes is dropped without a word', async () => {
     const t = setUp({ bytes: 1999 });
     t.rec.startRec();

@@ -114,6 +114,8 @@ export function createRecognition(deps: RecognitionDeps) {
   }
 
   async function startLocalRec(): Promise<void> {
+    // Pressed again before the microphone opened: the earlier release no longer ends it.
+    if (recording === 'opening') releasedEarly = false;
     if (deps.isBusy() || recording !== 'idle') return;
     const { getUserMedia, Recorder } = deps;
     if (!getUserMedia || !Recorder) {
@@ -132,13 +134,22 @@ export function createRecognition(deps: RecognitionDeps) {
     }
     microphone = stream;
     const type = Recorder.isTypeSupported(RECORDING_TYPE) ? RECORDING_TYPE : '';
-    const r = new Recorder(stream, type ? { mimeType: type } : undefined);
-    const chunks: Blob[] = [];
-    r.ondataavailable = (e) => {
-      if (e.data.size > 0) chunks.push(e.data);
-    };
-    r.onstop = () => void finished(new Blob(chunks, { type: type || r.mimeType }));
-    r.start();
+    let r: MediaRecorder;
+    try {
+      r = new Recorder(stream, type ? { mimeType: type } : undefined);
+      const chunks: Blob[] = [];
+      r.ondataavailable = (e) => {
+        if (e.data.size > 0) chunks.push(e.data);
+      };
+      r.onstop = () => void finished(new Blob(chunks, { type: type || r.mimeType }));
+      r.start();
+    } catch {
+      // The recorder refuses this microphone: nothing stays open for the next press.
+      closeMicrophone();
+      recording = 'idle';
+      ui.error(LINE.noRecorder);
+      return;
+    }
     recorder = r;
     recording = 'recording';
     ui.talk.set(TALK.listening, true);
