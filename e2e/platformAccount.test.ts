@@ -664,13 +664,24 @@ describe('model prices', () => {
     expect(await listed()).not.toContain('deepseek-chat');
   });
 
-  test('a refused save says why and keeps "保存"', async () => {
-    const { page } = await openSection('admin-prices');
+  test.each([
+    ['0.0001', /^❌ .*3 位小数$/],
+    // An emptied field is refused, rather than saved as a free model.
+    ['', /^❌ input_price 须为数字$/],
+  ])('a refused save of %j says why, keeps "保存" and the price', async (entry, message) => {
+    const { page, context } = await openSection('admin-prices');
     const row = page.locator('#priceRows tr').first();
-    await row.locator('[data-field="input_price"]').fill('0.0001');
+    const model = await row.getAttribute('data-model');
+    const stored = async () =>
+      ((await call(context, '/platform/api/admin/prices')).body.prices as { model: string }[]).find(
+        (p) => p.model === model,
+      );
+    const before = await stored();
+    await row.locator('[data-field="input_price"]').fill(entry);
     const refused = await dialogOf(page, () => row.locator('[data-act="save-price"]').click());
-    expect(refused.message).toMatch(/^❌ .*3 位小数$/);
+    expect(refused.message).toMatch(message);
     expect(await row.locator('[data-act="save-price"]').textContent()).toBe('保存');
+    expect(await stored()).toEqual(before);
   });
 
   test('"+ 新增模型定价": cancel and blanks add nothing; gpt-4o is added at 0.01 / 0.03, VIP, enabled', async () => {

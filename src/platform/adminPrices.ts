@@ -79,15 +79,28 @@ export function priceRow(p: Partial<ModelPrice>): HTMLElement {
   ]);
 }
 
-/** A row's fields as the price to save, both prices read as numbers. */
-export function rowPrice(row: HTMLElement): ModelPrice {
+/** A price as the row sends it: a field left empty (or not a number) goes as null. */
+export type PriceEntry = Omit<ModelPrice, 'input_price' | 'output_price'> & {
+  input_price: number | null;
+  output_price: number | null;
+};
+
+/**
+ * A row's fields as the price to save, both prices read as numbers. An emptied field is sent
+ * as null for the service to refuse: read as 0 it would make the model free.
+ */
+export function rowPrice(row: HTMLElement): PriceEntry {
   const field = <T extends HTMLElement>(name: string) =>
     row.querySelector<T>(`[data-field="${name}"]`)!;
+  const amount = (name: string) => {
+    const text = field<HTMLInputElement>(name).value.trim();
+    return text === '' ? null : Number(text);
+  };
   return {
     model: row.dataset.model ?? '',
     label: field<HTMLInputElement>('label').value,
-    input_price: Number(field<HTMLInputElement>('input_price').value),
-    output_price: Number(field<HTMLInputElement>('output_price').value),
+    input_price: amount('input_price'),
+    output_price: amount('output_price'),
     min_plan: field<HTMLSelectElement>('min_plan').value,
     enabled: field<HTMLInputElement>('enabled').checked,
   };

@@ -90,6 +90,9 @@ describe('codes, prices and settings', () => {
     row.querySelector<HTMLInputElement>('[data-field="enabled"]')!.checked = false;
     row.querySelector<HTMLSelectElement>('[data-field="min_plan"]')!.value = 'svip';
     expect(rowPrice(row)).toMatchObject({ output_price: 0.125, enabled: false, min_plan: 'svip' });
+    // An emptied price is no price, not a free model.
+    row.querySelector<HTMLInputElement>('[data-field="input_price"]')!.value = '';
+    expect(rowPrice(row)).toMatchObject({ input_price: null, output_price: 0.125 });
   });
 
   test.each([
@@ -111,6 +114,10 @@ describe('codes, prices and settings', () => {
       '累计上下文 token：1,234,567 / 10M · 数据库大小：0.0 KB · 全文索引：LIKE 降级',
     ]);
     expect(lines[0]!.querySelector('code')!.textContent).toBe('/srv/<m>');
-    expect(lines[3]!.querySelectorAll('b').length).toBe(3);
+    expect([...lines[3]!.querySelectorAll('b')].map((b) => b.textContent)).toEqual([
+      '1,234,567',
+      '0.0',
+      'LIKE 降级',
+    ]);
   });
 });
