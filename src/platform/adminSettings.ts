@@ -22,8 +22,10 @@ export interface MemoryStats {
 /** A missing or broken figure counts as 0. */
 const figure = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
+/** The database size in KB with one decimal. */
+const kbFigure = (bytes: unknown) => (figure(bytes) / 1024).toFixed(1);
 /** The database size as the settings print it: KB with one decimal. */
-export const kb = (bytes: unknown) => `${(figure(bytes) / 1024).toFixed(1)} KB`;
+export const kb = (bytes: unknown) => `${kbFigure(bytes)} KB`;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -45,8 +47,8 @@ export function settingsLines(dirs: Folders, stats: MemoryStats): HTMLElement[] 
       '累计上下文 token：',
       b(fmt(figure(stats.total_tokens))),
       ' / 10M · 数据库大小：',
-      b(kb(stats.db_size)),
-      ' · 全文索引：',
+      b(kbFigure(stats.db_size)),
+      ' KB · 全文索引：',
       b(stats.fts === true ? 'FTS5 ✓ 毫秒级' : 'LIKE 降级'),
     ]),
   ];
