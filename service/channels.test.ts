@@ -152,14 +152,41 @@ describe('a channel as an answer source', () => {
     expect((err as HttpError).message).toMatch(message);
   });
 
-  test('a provider that echoes the key does not get it onto the page', async () => {
-    stub.status = 401;
-    stub.error = 'Incorrect API key provided: sk-secret-1234';
-    const err = (await drain(channelEngine(route('sk-secret-1234'), 5000)).catch(
-      (e: unknown) => e,
-    )) as HttpError;
-    stub.status = 200;
-    expect(err.message).toBe('上游渠道 测试渠道 出错：HTTP 401：Incorrect API key provided: ***');
+  test.each([
+    ['short', 'Incorrect API key provided: sk-secret-1234', 'Incorrect API key provided: ***'],
+    // The key straddles the point where a long message is cut short.
+    ['long', `${'x'.repeat(285)} sk-secret-1234 more`, `${'x'.repeat(285)} *** m`],
+  ])(
+    'a provider that echoes the key in a %s refusal does not get it onto the page',
+    async (_label, said, shown) => {
+      stub.status = 401;
+      stub.error = said;
+      const err = (await drain(channelEngine(route('sk-secret-1234'), 5000)).catch(
+        (e: unknown) => e,
+      )) as HttpError;
+      stub.status = 200;
+      expect(err.message).toBe(`上游渠道 测试渠道 出错：HTTP 401：${shown}`);
+      expect(err.message).not.toMatch(/sk-sec/);
+    },
+  );
+
+  test.each([
+    [
+      'an error line',
+      { error: { message: 'Incorrect API key provided: sk-secret-1234' } },
+      'sk-secret-1234',
+    ],
+    [
+      'an answer',
+      { choices: [{ delta: { content: 'your key: sk-secret-1234' } }] },
+      'sk-secret-1234',
+    ],
+    ['a key JSON escapes', { error: { message: 'bad key sk-secret-"1234' } }, 'sk-secret-"1234'],
+  ])('a stream that repeats the key in %s has it taken out', async (_label, payload, key) => {
+    stub.payloads = [JSON.stringify(payload), '[DONE]'];
+    const text = await drain(channelEngine(route(key), 5000)).finally(() => (stub.payloads = null));
+    expect(text).toContain('***');
+    expect(text).not.toContain('sk-secret');
   });
 
   test('an unreachable provider fails with 502 and never shows the key', async () => {

@@ -325,10 +325,19 @@ function upstreamDetail(message: string): string {
     .slice(0, 300);
 }
 
+/** Takes a key out of a text: as it stands and as JSON writes it inside a string. */
+function withoutKey(text: string, key: string): string {
+  if (key === '') return text;
+  const escaped = JSON.stringify(key).slice(1, -1);
+  const out = text.replaceAll(key, '***');
+  return escaped === key ? out : out.replaceAll(escaped, '***');
+}
+
 /**
  * A channel as an answer source: the shared relay with the channel's address and key, the id
- * without its suffix, and failures named after the channel. A provider that echoes the key
- * in its error does not get it onto the page.
+ * without its suffix, and failures named after the channel. A provider that echoes the key,
+ * in a refusal or in an error line of a stream it has begun, does not get it onto the page:
+ * the relay hands on whole lines, so each is cleaned before it leaves.
  */
 export function channelEngine(
   route: ChannelRoute,
@@ -338,13 +347,15 @@ export function channelEngine(
   const relay = upstreamEngine(route.baseUrl, route.apiKey || null, null, idleMs, fetchImpl);
   return async function* (input, signal) {
     try {
-      yield* relay({ ...input, model: route.model }, signal);
+      for await (const piece of relay({ ...input, model: route.model }, signal)) {
+        yield typeof piece === 'string' ? withoutKey(piece, route.apiKey) : piece;
+      }
     } catch (err) {
       if (signal.aborted) throw err;
-      let detail = upstreamDetail(err instanceof Error ? err.message : String(err));
-      if (route.apiKey) detail = detail.replaceAll(route.apiKey, '***');
+      // Cleaned before it is shortened, so that no cut leaves the key's first characters.
+      const message = withoutKey(err instanceof Error ? err.message : String(err), route.apiKey);
       const status = err instanceof HttpError && err.status === 504 ? 504 : 502;
-      throw new HttpError(status, `上游渠道 ${route.name} 出错：${detail}`);
+      throw new HttpError(status, `上游渠道 ${route.name} 出错：${upstreamDetail(message)}`);
     }
   };
 }

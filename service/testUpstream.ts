@@ -16,6 +16,8 @@ export interface StubUpstream {
   text: string;
   /** The error message of a refused answer. */
   error: string;
+  /** When set, the payloads of a 200 answer, sent as they stand instead of `text`. */
+  payloads: string[] | null;
   close(): Promise<void>;
 }
 
@@ -36,6 +38,7 @@ export async function startStubUpstream(text = '来自上游的回答'): Promise
     status: 200,
     text,
     error: 'stub refused the call',
+    payloads: null,
     close: async () => {},
   };
   const server = createServer((req, res) => {
@@ -47,6 +50,10 @@ export async function startStubUpstream(text = '来自上游的回答'): Promise
         return;
       }
       res.writeHead(200, { 'content-type': 'text/event-stream' });
+      if (stub.payloads) {
+        res.end(stub.payloads.map((p) => `data: ${p}\n\n`).join(''));
+        return;
+      }
       const cut = Math.ceil(stub.text.length / 2);
       for (const piece of [stub.text.slice(0, cut), stub.text.slice(cut)]) {
         const chunk = { choices: [{ index: 0, delta: { content: piece } }] };
