@@ -574,10 +574,20 @@ describe('money', () => {
     }
   });
 
-  test('below zero says why', async () => {
+  // Calls leave fractions of a fen: the reason names the balance as it is, not rounded up to
+  // a figure the refused change would have fitted.
+  test.each([
+    [5_000_000, -20, '¥5.00'],
+    [29_996_000, -30, '¥29.996'],
+    [1_234_567, -1.24, '¥1.234567'],
+    [4_000, -0.01, '¥0.004'],
+  ])('below zero says why: %i micro-yuan, delta %d', async (micro, delta, shown) => {
     const bob = await register('bob');
-    const res = await adjust(bob.id, { delta: -20 });
-    expect(res.json()).toEqual({ error: { message: '调整后余额不能低于 0（当前余额 ¥5.00）' } });
+    svc.db.prepare('UPDATE users SET balance_micro = ? WHERE id = ?').run(micro, bob.id);
+    const res = await adjust(bob.id, { delta });
+    expect(res.json()).toEqual({
+      error: { message: `调整后余额不能低于 0（当前余额 ${shown}）` },
+    });
   });
 
   test('codes: generated in the house form, listed, redeemed once, audited', async () => {

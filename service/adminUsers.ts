@@ -2,7 +2,7 @@ import { toRecord, type UserRecord } from './accounts.ts';
 import { recordAudit } from './audit.ts';
 import type { Db } from './db.ts';
 import { HttpError } from './errors.ts';
-import { hasAtMostDecimals, microToYuan, yuanToMicro } from './money.ts';
+import { hasAtMostDecimals, microToYuan, yuanText, yuanToMicro } from './money.ts';
 import { hashPassword } from './passwords.ts';
 import { isPlan, PLANS } from './prices.ts';
 import { randomText, READABLE_CHARS } from './randomText.ts';
@@ -106,7 +106,7 @@ export function createAdminUsers(db: Db) {
         if (changed.changes === 0) {
           throw new HttpError(
             400,
-            `调整后余额不能低于 0（当前余额 ¥${microToYuan(row.balance_micro).toFixed(2)}）`,
+            `调整后余额不能低于 0（当前余额 ${yuanText(row.balance_micro)}）`,
           );
         }
         const balance = microToYuan(existing(userId).balance_micro);

@@ -15,6 +15,16 @@ export function microToYuan(micro: number): number {
 }
 
 /**
+ * An exact amount as people read money: two decimals, and the rest of a fraction of a fen
+ * where there is one (¥5.00, ¥29.996), so it is never rounded up to money that is not there.
+ */
+export function yuanText(micro: number): string {
+  return `¥${microToYuan(micro)
+    .toFixed(6)
+    .replace(/(\.\d\d\d*?)0+$/, '$1')}`;
+}
+
+/**
  * Whether a number has at most `places` decimals as written: the value must be the nearest
  * double to its own rounding, so 0.29 passes for 2 and 0.001 fails for 2.
  */
