@@ -151,7 +151,7 @@ describe('downloads', () => {
     await page.click('[data-section="downloads"]');
     await page.waitForSelector('#dlGrid .empty:text("Loading…")');
     answer!();
-    await page.waitForSelector('#dlGrid .empty:text("No Data")');
+    await page.waitForSelector('#dlGrid .empty:text-is("No data")');
     // The description has no English entry: it reads the same in both languages.
     expect(await page.locator('#sec-downloads .section-desc').textContent()).toBe(
       'Windows 一键安装版（QQ 式向导）· 绿色版解压即用 · 手机扫码即聊 —— 无需任何额外依赖，新电脑装好即用',

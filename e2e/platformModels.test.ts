@@ -265,7 +265,7 @@ describe('channels', () => {
         failing ? r.fulfill({ status: 500 }) : r.fallback(),
       );
     });
-    expect(await page.textContent('#channelList')).toBe('No Data');
+    expect(await page.textContent('#channelList')).toBe('No data');
     const texts = (sel: string) => page.$$eval(sel, (ns) => ns.map((n) => n.textContent?.trim()));
     expect(await texts('#amOpen, #sec-models h3, #amMask label > span, #amMask button')).toEqual([
       'Channels',

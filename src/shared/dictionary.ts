@@ -90,7 +90,7 @@ export const PLATFORM_ENTRIES = {
   类型: 'Type',
   流式: 'Stream',
   同步: 'Sync',
-  暂无数据: 'No Data',
+  暂无数据: 'No data',
   '加载中…': 'Loading…',
   添加模型: 'Add Model',
   供应商: 'Provider',
