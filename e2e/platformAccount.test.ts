@@ -5,7 +5,7 @@ import type { BrowserContext, Dialog, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SESSION_COOKIE } from '../service/session.ts';
 import { startStubUpstream, type StubUpstream } from '../service/testUpstream.ts';
-import { startService, useBrowser, type Service } from './harness.ts';
+import { primeStorage, startService, useBrowser, type Service } from './harness.ts';
 
 let service: Service;
 // Answers come from a stub that reports its own token usage, so a price gives an exact cost.
@@ -407,6 +407,37 @@ describe('user management', () => {
     const listed = await call(page.context(), `/platform/api/admin/users?q=${target.name}`);
     expect((listed.body.users as { plan: string }[])[0]!.plan).toBe('vip');
   });
+
+  test.each(['light', 'dark'])(
+    'in the %s theme VIP and SVIP tags differ, and 正常 wears the VIP colours',
+    async (theme) => {
+      const tag = `hue${++made}q`;
+      await account({ name: `${tag}_v`, plan: 'vip' });
+      await account({ name: `${tag}_s`, plan: 'svip' });
+      const { page } = await openSection('admin-users', {
+        before: (p) => primeStorage(p, { velquor_theme: theme }),
+      });
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      await page.fill('#userSearch', tag);
+      await page.click('#userSearchBtn');
+      await page.waitForFunction(() => document.querySelectorAll('#userRows tr').length === 2);
+      const look = (selector: string) =>
+        page
+          .locator(selector)
+          .first()
+          .evaluate((n) => {
+            const style = getComputedStyle(n);
+            return `${style.color} on ${style.backgroundColor}`;
+          });
+      const [svip, vip, ok] = [
+        await look('#userRows tr:nth-child(1) td:nth-child(3) .plan-tag'),
+        await look('#userRows tr:nth-child(2) td:nth-child(3) .plan-tag'),
+        await look('#userRows .state-ok'),
+      ];
+      expect(vip).not.toBe(svip);
+      expect(ok).toBe(vip);
+    },
+  );
 
   test('a refused plan change says why and puts the selector back', async () => {
     const target = await account();
