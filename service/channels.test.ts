@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { channelEngine, checkChannel, splitSuffix, type ChannelInput } from './channels.ts';
 import { HttpError } from './errors.ts';
@@ -195,5 +197,19 @@ describe('a channel as an answer source', () => {
     expect(err.status).toBe(502);
     expect(err.message).toMatch(/^上游渠道 测试渠道 出错：无法连接/);
     expect(err.message).not.toContain('sk-secret-1234');
+  });
+
+  test('a provider that falls silent fails with 504 named after the channel', async () => {
+    const silent = createServer(() => {
+      // Takes the request and never answers.
+    });
+    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+    const { port } = silent.address() as AddressInfo;
+    const quiet = { ...route('sk-secret-1234'), baseUrl: `http://127.0.0.1:${port}/v1` };
+    const err = (await drain(channelEngine(quiet, 100)).catch((e: unknown) => e)) as HttpError;
+    silent.closeAllConnections();
+    await new Promise<void>((done) => silent.close(() => done()));
+    expect(err.status).toBe(504);
+    expect(err.message).toMatch(/^上游渠道 测试渠道 出错：超时：0\.1 秒没有任何数据$/);
   });
 });
