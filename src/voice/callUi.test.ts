@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createBubbles, createFlash, formatClock, tail } from './callUi.ts';
+import { createBubbles, createFlash, formatClock, holdToTalk, tail } from './callUi.ts';
 
 const timers = {
   setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
@@ -88,4 +88,17 @@ test('a newer notice replaces the shown one and gets its own full time', () => {
   flash.show('三', 3200);
   vi.advanceTimersByTime(3199);
   expect(node.textContent).toBe('三');
+});
+
+test('a hold by keyboard ends when the button loses focus: no keyup comes after leaving the window', () => {
+  const button = document.createElement('button');
+  document.body.append(button);
+  const rec = { startRec: vi.fn(), stopRec: vi.fn() };
+  holdToTalk(button, rec);
+  button.focus();
+  button.dispatchEvent(new KeyboardEvent('keydown', { key: ' ' }));
+  expect(rec.startRec).toHaveBeenCalledOnce();
+  button.blur();
+  expect(rec.stopRec).toHaveBeenCalledOnce();
+  button.remove();
 });

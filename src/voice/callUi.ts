@@ -132,4 +132,6 @@ export function holdToTalk(button: HTMLElement, rec: { startRec(): void; stopRec
   button.addEventListener('keyup', (e) => {
     if (e.key === ' ' || e.key === 'Enter') rec.stopRec();
   });
+  // Leaving the window (or tabbing on) mid-hold brings no keyup: the microphone must not stay on.
+  button.addEventListener('blur', () => rec.stopRec());
 }
