@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { cutAfter } from '../service/routes/chat.ts';
 import { startStubUpstream, type StubUpstream } from '../service/testUpstream.ts';
 import { startService, useBrowser, type Service } from './harness.ts';
 import { openSection } from './platformSession.ts';
@@ -136,11 +137,9 @@ describe('playground', () => {
       chunks = createServer(async (req, res) => {
         res.writeHead(200, { 'content-type': 'text/event-stream' });
         if (req.url === '/broken') {
-          // An answer that broke: its reason, then, once the page has had it, a cut connection
-          // (a cut at once may take the unread line with it).
+          // As the service ends an answer that broke: its reason, then a cut connection.
           res.write('data: {"choices":[{"delta":{"content":"一半"}}]}\n');
-          res.write('data: {"error":{"message":"回答中断，请重试"}}\n');
-          setTimeout(() => res.destroy(), 300);
+          cutAfter(res, 'data: {"error":{"message":"回答中断，请重试"}}\n');
           return;
         }
         const raw = Buffer.from('data: {"choices":[{"delta":{"content":"你好"}}]}\n');

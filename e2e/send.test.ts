@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Engine } from '../service/engine/types.ts';
+import { HttpError } from '../service/errors.ts';
 import {
   delta,
   openChat,
@@ -229,6 +230,56 @@ describe('stream outcomes', () => {
       { role: 'user', content: 'q' },
       { role: 'assistant', content: '看图\n\n![image](/logo.svg)', seed: 42 },
     ]);
+  });
+});
+
+describe('an answer the service breaks off', () => {
+  let service: Service;
+  // The first line of each question names how its answer breaks.
+  const breaking: Engine = async function* (input) {
+    const question = input.messages.at(-1)?.content ?? '';
+    if (question.startsWith('tool')) {
+      yield 'data: {"type":"tool","name":"web_search","status":"running"}\n\n';
+    } else {
+      yield `data: ${JSON.stringify(delta('一半'))}\n\n`;
+    }
+    if (question.endsWith('channel')) throw new HttpError(502, '上游渠道 stub 出错：boom');
+    throw new Error('the engine fell over');
+  };
+  beforeAll(async () => {
+    service = await startService({}, { engine: breaking });
+  });
+  afterAll(() => service.close());
+
+  // Several answers in a row: the cut follows the last line at once, and a close that raced
+  // it would cost the page that line now and then.
+  test.each([
+    [
+      'after some text, with the channel reason',
+      'text channel',
+      [
+        { role: 'assistant', content: '一半' },
+        { role: 'assistant', content: '出错了：上游渠道 stub 出错：boom' },
+      ],
+      '1',
+    ],
+    [
+      'before any text, with the generic reason',
+      'tool',
+      [{ role: 'assistant', content: '出错了：回答中断，请重试' }],
+      null,
+    ],
+  ])('%s: the reason is stored, not the network error', async (_name, question, stored, count) => {
+    const page = await chatOn(service);
+    for (let round = 1; round <= 4; round++) {
+      await sendAndWait(page, question);
+      const messages = await lastStored(page);
+      expect(messages.slice(-stored.length)).toEqual(stored);
+    }
+    expect((await page.locator('.msg.assistant .md').last().textContent())?.trim()).toBe(
+      stored.at(-1)!.content,
+    );
+    expect(await anonCount(page)).toBe(count === null ? null : '4');
   });
 });
 

@@ -61,7 +61,13 @@ const CHAT_SCHEMA = {
  */
 export const CHAT_BODY_LIMIT = 20 * 1024 * 1024;
 
-/** How long a broken stream waits for its last line to leave before the cut. */
+/**
+ * How long the end of a broken stream waits after its last line has gone out. Chromium loses
+ * bytes that reach it together with the end of the connection (the page gets its network error
+ * instead of them); a close a moment later no longer races them.
+ */
+const FAILURE_LINGER_MS = 50;
+/** The latest a broken stream's connection is cut, whether or not its last line has left. */
 const FAILURE_FLUSH_MS = 1000;
 
 export function chatRoutes(
@@ -209,8 +215,13 @@ export function openEventStream(reply: FastifyReply): ServerResponse {
   return res;
 }
 
-/** Sends a last line, then cuts the connection, at the latest after `FAILURE_FLUSH_MS`. */
+/**
+ * Sends a last line, then ends the connection without the body's closing chunk, so that readers
+ * see a broken answer rather than a short one. The end is a graceful one (FIN), as a reset may
+ * make the client drop what it has received but not yet read; the socket is destroyed at the
+ * latest after `FAILURE_FLUSH_MS`.
+ */
 export function cutAfter(res: ServerResponse, line: string): void {
-  res.write(line, () => res.destroy());
+  res.write(line, () => setTimeout(() => res.socket?.end(), FAILURE_LINGER_MS).unref());
   setTimeout(() => res.destroy(), FAILURE_FLUSH_MS).unref();
 }

@@ -148,6 +148,35 @@ test('readChatStream hands events over in order from a web stream', async () => 
   expect(seen).toEqual(eventsOf([encoder.encode(STREAM)]));
 });
 
+describe('a body with an error line', () => {
+  const piece = 'data: {"choices":[{"delta":{"content":"一半"}}]}\n';
+  const reason = 'data: {"error":{"message":"上游渠道 stub 出错：boom"}}\n';
+  // A body that hands over its text, then ends cleanly or breaks as a cut connection does.
+  const bodyOf = (text: string, broken: boolean) =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(encoder.encode(text));
+      },
+      // Asked for more once the text is read: an error sooner would discard the queued text.
+      pull(controller) {
+        if (broken) controller.error(new TypeError('network error'));
+        else controller.close();
+      },
+    });
+
+  test.each([
+    ['broken after its reason', piece + reason, true, '上游渠道 stub 出错：boom'],
+    ['ended cleanly after its reason', piece + reason, false, '上游渠道 stub 出错：boom'],
+    ['broken without a reason', piece, true, 'network error'],
+  ])('%s fails with %s, after handing over the text', async (_name, text, broken, failure) => {
+    const seen: StreamEvent[] = [];
+    await expect(readChatStream(bodyOf(text, broken), (e) => seen.push(e))).rejects.toThrow(
+      failure,
+    );
+    expect(seen).toEqual([{ kind: 'content', text: '一半' }]);
+  });
+});
+
 test.each([
   ['answer piece', 'data: {"choices":[{"delta":{"content":"你好"}}]}', '你好'],
   [

@@ -1,3 +1,4 @@
+import { errorMessage } from '../shared/api.ts';
 import { isObject, type ToolEvent } from './records.ts';
 
 /** One meaningful payload of the chat stream. */
@@ -107,21 +108,34 @@ export function createLineSplitter() {
   };
 }
 
-/** Reads a reply body to its end, handing over each whole line as it completes. */
+/**
+ * Reads a reply body to its end, handing over each whole line as it completes. The service says
+ * why an answer broke in a last `error` line before it cuts the stream: the answer then fails
+ * with that reason rather than with the browser's network error.
+ */
 export async function readStreamLines(
   body: ReadableStream<Uint8Array>,
   onLine: (line: string) => void,
 ): Promise<void> {
   const splitter = createLineSplitter();
   const reader = body.getReader();
-  const handle = (lines: string[]) => lines.forEach(onLine);
+  let broke: string | null = null;
+  const handle = (lines: string[]) => {
+    for (const line of lines) {
+      broke = errorMessage(streamPayload(line)) ?? broke;
+      onLine(line);
+    }
+  };
   try {
     for (let r = await reader.read(); !r.done; r = await reader.read())
       handle(splitter.push(r.value));
     handle(splitter.end());
+  } catch (err) {
+    throw broke === null ? err : new Error(broke);
   } finally {
     reader.releaseLock();
   }
+  if (broke !== null) throw new Error(broke);
 }
 
 /** Reads a reply body to its end, handing each event over as it completes. */
