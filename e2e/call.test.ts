@@ -715,6 +715,33 @@ describe('camera and screen', () => {
     expect(await asks()).toBe(2);
   });
 
+  test('leaving while the camera is still being asked for stops the camera that comes after', async () => {
+    const page = await openRoom();
+    await page.evaluate(() => {
+      const devices = navigator.mediaDevices;
+      const real = devices.getUserMedia.bind(devices);
+      devices.getUserMedia = async (c) => {
+        const stream = await real(c);
+        await new Promise((done) => setTimeout(done, 300));
+        Object.assign(window, { lateCamera: stream });
+        return stream;
+      };
+    });
+    await page.click('#camBtn');
+    await page.evaluate(() => dispatchEvent(new PageTransitionEvent('pagehide')));
+    await page.waitForFunction(() => 'lateCamera' in window);
+    await page.waitForTimeout(100);
+    expect(
+      await page.evaluate(() =>
+        (window as never as { lateCamera: MediaStream }).lateCamera
+          .getTracks()
+          .map((t) => t.readyState),
+      ),
+    ).toEqual(['ended']);
+    expect(await page.locator('#modeBadge').textContent()).toBe('AI 语音');
+    expect(await page.locator('#videoArea').isVisible()).toBe(false);
+  });
+
   test('a second press while the camera is being asked for asks nothing more', async () => {
     const page = await openRoom();
     const asks = await countCameraAsks(page);

@@ -53,6 +53,8 @@ export function createMedia(deps: MediaDeps) {
   /** Sources whose permission prompt is still open: a second press must not ask again. */
   const asking = new Set<Source>();
   let shown: Source | null = null;
+  /** Counts `stopAll`: a stream granted after the call ended or the page was left is turned down. */
+  let ended = 0;
 
   const SOURCES = {
     camera: {
@@ -108,6 +110,7 @@ export function createMedia(deps: MediaDeps) {
     if (!isLive(stream)) {
       if (asking.has(source)) return;
       asking.add(source);
+      const endedBefore = ended;
       try {
         stream = await s.ask();
       } catch (err) {
@@ -115,6 +118,10 @@ export function createMedia(deps: MediaDeps) {
         return;
       } finally {
         asking.delete(source);
+      }
+      if (ended !== endedBefore) {
+        stream.getTracks().forEach((t) => t.stop());
+        return;
       }
       streams[source] = stream;
       s.view.srcObject = stream;
@@ -167,6 +174,7 @@ export function createMedia(deps: MediaDeps) {
 
   /** Everything off without a word: the call ends or the page is left. */
   function stopAll(): void {
+    ended++;
     stopStream('camera');
     stopStream('screen');
     show(null);

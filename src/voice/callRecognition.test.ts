@@ -137,6 +137,16 @@ describe('service mode', () => {
     expect(t.sent).toEqual(['你好']);
   });
 
+  test('leaving the page while the microphone is being opened closes it once it opens', async () => {
+    const t = setUp();
+    t.rec.startRec();
+    t.rec.release();
+    t.open();
+    await settle();
+    expect(t.track.stop).toHaveBeenCalled();
+    expect(t.shown.talk.at(-1)).toEqual(['按住说话', false]);
+  });
+
   test('under 2000 bytes is dropped without a word', async () => {
     const t = setUp({ bytes: 1999 });
     t.rec.startRec();

@@ -206,7 +206,10 @@ export function createRecognition(deps: RecognitionDeps) {
     startRec,
     stopRec,
     mode: () => mode,
-    /** The page is being left: the microphone goes off. */
-    release: closeMicrophone,
+    /** The page is being left: the microphone goes off, also one that is still opening. */
+    release(): void {
+      stopLocalRec();
+      closeMicrophone();
+    },
   };
 }
