@@ -4,7 +4,7 @@ import type { Db } from './db.ts';
 import { HttpError } from './errors.ts';
 import type { Engine } from './engine/types.ts';
 import { upstreamEngine } from './engine/upstream.ts';
-import { MAX_MODEL_ID, type Prices } from './prices.ts';
+import { MAX_MODEL_ID, type Caller, type PriceOf, type Prices } from './prices.ts';
 
 /**
  * Provider presets of the add-model dialog. Columns: the value the page sends, the label a
@@ -315,6 +315,22 @@ export function offeredModels(channels: Channels, prices: Prices): ServedModel[]
     channels,
     MODELS.map((m) => m.id),
   ).filter((m) => !off.has(m.id));
+}
+
+/**
+ * The price of a call, or the refusal of a model switched off or kept for higher plans. A
+ * suffixed id that a channel answers and that has no price row of its own pays as the bare id
+ * the channel is asked for: a suffix is a mode of that model and must not get round its row.
+ */
+export function admitCall(
+  prices: Prices,
+  channels: Channels,
+  model: string,
+  caller: Caller,
+): PriceOf {
+  const { base } = splitSuffix(model);
+  const bare = base !== model && !prices.lookup(model).listed && channels.route(model) !== null;
+  return prices.admit(bare ? base : model, caller);
 }
 
 /** Keeps an upstream's wording short and drops the service-wide prefix the relay puts first. */

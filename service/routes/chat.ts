@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { once } from 'node:events';
 import type { Account, Accounts } from '../accounts.ts';
 import { isKnownModel } from '../catalog.ts';
-import { splitSuffix, type Channels } from '../channels.ts';
+import { admitCall, splitSuffix, type Channels } from '../channels.ts';
 import { HttpError } from '../errors.ts';
 import { consentedBeforeBody } from '../session.ts';
 import { dataLine, type ChatInput, type Engine } from '../engine/types.ts';
@@ -107,7 +107,7 @@ export function chatRoutes(
         throw new HttpError(400, 'temperature 须为 0 到 2 之间的数字');
       }
       const { flags } = splitSuffix(model);
-      const price = opts.prices.admit(model, account);
+      const price = admitCall(opts.prices, opts.channels, model, account);
       // Only the caller's own pictures: the service fetches no address from elsewhere.
       const image = body.image_url ? opts.media.owned(body.image_url, account.id, 400) : null;
       const input: ChatInput = {

@@ -288,6 +288,38 @@ describe('routing', () => {
     expect(stub.seen).toHaveLength(2);
   });
 
+  // A suffix is a mode of the channel's model, not another model: it gets no way round the
+  // price row an administrator gave the bare id.
+  test.each([
+    ['switched off', { enabled: false, min_plan: 'free' }, /^模型已停用：stub-a$/],
+    ['kept for SVIP', { enabled: true, min_plan: 'svip' }, /^该模型需要 SVIP 及以上套餐$/],
+  ] as const)('a channel model %s is refused with each suffix too', async (_l, row, message) => {
+    await addStub();
+    const saved = await call('POST', '/platform/api/admin/prices', admin, {
+      model: 'stub-a',
+      label: 'stub a',
+      input_price: 0.01,
+      output_price: 0.02,
+      ...row,
+    });
+    expect(saved.statusCode).toBe(200);
+    const key = await newKey();
+    for (const id of ['stub-a', 'stub-a-Search', 'stub-a-Agent', 'stub-a-DeepSearch']) {
+      const res = await chat(id);
+      expect([id, res.statusCode]).toEqual([id, 403]);
+      expect((res.json() as { error: { message: string } }).error.message).toMatch(message);
+      const v1 = await service.app.inject({
+        method: 'POST',
+        url: '/v1/chat/completions',
+        headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+        payload: JSON.stringify({ model: id, messages: [{ role: 'user', content: 'hi' }] }),
+      });
+      expect([id, v1.statusCode]).toEqual([id, 403]);
+    }
+    expect(stub.seen).toHaveLength(0);
+    expect(ledgerRows()).toBe(0);
+  });
+
   test.each([
     ['a refusal', 401],
     ['a crash', 500],

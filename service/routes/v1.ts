@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { Accounts } from '../accounts.ts';
 import type { ApiKeys } from '../apiKeys.ts';
 import { isKnownModel } from '../catalog.ts';
-import { offeredModels, splitSuffix, type Channels } from '../channels.ts';
+import { admitCall, offeredModels, splitSuffix, type Channels } from '../channels.ts';
 import { HttpError } from '../errors.ts';
 import { createMeter, estimatePrompt, type Ledger } from '../ledger.ts';
 import { costMicro, upfrontMicro, type PriceOf, type Prices } from '../prices.ts';
@@ -148,7 +148,7 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
       }
       let price: PriceOf;
       try {
-        price = prices.admit(model, caller);
+        price = admitCall(prices, deps.channels, model, caller);
       } catch (err) {
         if (err instanceof HttpError)
           throw new ApiError(err.status, err.message, 'model_not_allowed');
