@@ -369,6 +369,32 @@ describe('user management', () => {
     expect(await page.locator('#userRows tr').count()).toBeGreaterThan(0);
   });
 
+  test('an administrator entry clicked before the base module knows the role loads nothing', async () => {
+    const { page } = await signedIn({ role: 'admin' });
+    let checks = 0;
+    let answer!: () => void;
+    const held = new Promise<void>((done) => (answer = done));
+    // The base module's sign-in check (the first) answers only when let go.
+    await page.route('**/api/auth/me', async (r) => {
+      if (++checks === 1) await held;
+      await r.continue();
+    });
+    const lists: string[] = [];
+    page.on('request', (r) => r.url().includes('/platform/api/admin/users') && lists.push(r.url()));
+    await page.goto(`${service.url}/platform`);
+    // Revealed by the account module, which already knows the role.
+    await page.waitForSelector('#adminGroup:not([hidden])');
+    await page.click('[data-section="admin-users"]');
+    await page.waitForTimeout(300);
+    expect(await page.locator('#sec-admin-users').isHidden()).toBe(true);
+    expect(lists).toEqual([]);
+    answer();
+    await page.waitForSelector('#ovCards .stat-card');
+    await page.click('[data-section="admin-users"]');
+    await page.waitForSelector('#userRows tr');
+    expect(lists).toHaveLength(1);
+  });
+
   test('the search goes as q, trimmed and encoded; no guests; a plan change is sent at once', async () => {
     const tag = `ali${Date.now() % 1e6}`;
     const target = await account({ name: `${tag}_x` });

@@ -101,7 +101,14 @@ export function startAccount(deps: { win: Window; fetch: typeof fetch }) {
   doc.addEventListener('click', (event) => {
     const target = event.target as Element | null;
     const entry = target?.closest<HTMLElement>('.nav-item[data-section]');
-    if (entry) return load(entry.dataset.section ?? '');
+    if (entry) {
+      // Only a section the base module has switched to: it refuses an administrator's section
+      // until its own check knows the role, and then nothing may load either.
+      const key = entry.dataset.section ?? '';
+      const frame = doc.querySelector<HTMLElement>(`[data-section-frame="${CSS.escape(key)}"]`);
+      if (frame && !frame.hidden) load(key);
+      return;
+    }
     const button = target?.closest<HTMLElement>('[data-section-frame^="admin-"] [data-act]');
     const act = button?.dataset.act;
     if (button && act && Object.hasOwn(ACTIONS, act) && !(button as HTMLButtonElement).disabled) {
