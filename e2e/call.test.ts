@@ -502,6 +502,16 @@ describe('recogniser errors', () => {
       '浏览器语音识别不可用，已切换为本地识别',
       '语音识别不可用（audio-capture）——已自动切换本地识别',
     ],
+    [
+      'service-not-allowed',
+      '浏览器语音识别不可用，已切换为本地识别',
+      '语音识别不可用（service-not-allowed）——已自动切换本地识别',
+    ],
+    [
+      'language-not-supported',
+      '浏览器语音识别不可用，已切换为本地识别',
+      '语音识别不可用（language-not-supported）——已自动切换本地识别',
+    ],
   ])('%s', async (error, notice, line) => {
     const page = await openRoom();
     await talk(page).hover();
