@@ -201,6 +201,8 @@ describe('users', () => {
 
   test('a search longer than 64 characters is refused', async () => {
     expect((await names(admin.token, 'x'.repeat(64))).length).toBe(0);
+    // The limit is the trimmed search's.
+    expect(await names(admin.token, `  ${'a'.repeat(64)}  `)).toEqual([]);
     const res = await call('GET', `/platform/api/admin/users?q=${'x'.repeat(65)}`, admin.token);
     expect(res.statusCode).toBe(400);
   });

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Accounts } from '../accounts.ts';
 import { recordAudit } from '../audit.ts';
-import { MAX_USER_QUERY, type AdminUsers } from '../adminUsers.ts';
+import type { AdminUsers } from '../adminUsers.ts';
 import type { Db } from '../db.ts';
 import type { MemoryStore } from '../memory.ts';
 import { routedPathIs } from '../security.ts';
@@ -50,12 +50,8 @@ export function adminRoutes(app: FastifyInstance, deps: AdminDeps): void {
   app.get<{ Querystring: { q?: string } }>(
     `${ADMIN_PREFIX}users`,
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { q: { type: 'string', maxLength: MAX_USER_QUERY } },
-        },
-      },
+      // The length limit is the trimmed search's, checked by the list.
+      schema: { querystring: { type: 'object', properties: { q: { type: 'string' } } } },
     },
     async (request) => ({ users: users.list((request.query.q ?? '').trim()) }),
   );
