@@ -341,19 +341,11 @@ function upstreamDetail(message: string): string {
     .slice(0, 300);
 }
 
-/** Takes a key out of a text: as it stands and as JSON writes it inside a string. */
-function withoutKey(text: string, key: string): string {
-  if (key === '') return text;
-  const escaped = JSON.stringify(key).slice(1, -1);
-  const out = text.replaceAll(key, '***');
-  return escaped === key ? out : out.replaceAll(escaped, '***');
-}
-
 /**
  * A channel as an answer source: the shared relay with the channel's address and key, the id
- * without its suffix, and failures named after the channel. A provider that echoes the key,
- * in a refusal or in an error line of a stream it has begun, does not get it onto the page:
- * the relay hands on whole lines, so each is cleaned before it leaves.
+ * without its suffix, and failures named after the channel. The relay takes the key out of
+ * what a provider repeats of it; a message is shortened only after that, so that no cut leaves
+ * the key's first characters.
  */
 export function channelEngine(
   route: ChannelRoute,
@@ -363,15 +355,12 @@ export function channelEngine(
   const relay = upstreamEngine(route.baseUrl, route.apiKey || null, null, idleMs, fetchImpl);
   return async function* (input, signal) {
     try {
-      for await (const piece of relay({ ...input, model: route.model }, signal)) {
-        yield typeof piece === 'string' ? withoutKey(piece, route.apiKey) : piece;
-      }
+      yield* relay({ ...input, model: route.model }, signal);
     } catch (err) {
       if (signal.aborted) throw err;
-      // Cleaned before it is shortened, so that no cut leaves the key's first characters.
-      const message = withoutKey(err instanceof Error ? err.message : String(err), route.apiKey);
+      const detail = upstreamDetail(err instanceof Error ? err.message : String(err));
       const status = err instanceof HttpError && err.status === 504 ? 504 : 502;
-      throw new HttpError(status, `上游渠道 ${route.name} 出错：${upstreamDetail(message)}`);
+      throw new HttpError(status, `上游渠道 ${route.name} 出错：${detail}`);
     }
   };
 }

@@ -14,11 +14,20 @@ export function modelMapper(rule: string | null): (model: string) => string {
   return (m) => map.get(m) ?? map.get('*') ?? m;
 }
 
+/** Takes a key out of a text: as it stands and as JSON writes it inside a string. */
+export function withoutKey(text: string, key: string | null): string {
+  if (!key) return text;
+  const escaped = JSON.stringify(key).slice(1, -1);
+  const out = text.replaceAll(key, '***');
+  return escaped === key ? out : out.replaceAll(escaped, '***');
+}
+
 /**
  * An OpenAI-compatible server (for example llama.cpp's `/v1`): the request goes out with
  * `stream: true` and its reply lines are relayed as they arrive. Each wait on the upstream
  * (for its head, for the next bytes) is bounded by `idleMs`: a silent upstream fails the
- * answer with 504 instead of holding it open.
+ * answer with 504 instead of holding it open. A server that repeats the key, in a refusal or
+ * in a line of a stream it has begun, does not get it onto the page or into a log.
  */
 export function upstreamEngine(
   baseUrl: string,
@@ -76,7 +85,9 @@ export function upstreamEngine(
       let detail = '';
       try {
         const body = (await bounded(res.json())) as { error?: { message?: unknown } };
-        if (typeof body.error?.message === 'string') detail = `：${body.error.message}`;
+        if (typeof body.error?.message === 'string') {
+          detail = `：${withoutKey(body.error.message, key)}`;
+        }
       } catch (err) {
         if (err instanceof HttpError) throw err;
         /* not JSON: the status says enough */
@@ -98,10 +109,10 @@ export function upstreamEngine(
       buffer += decoder.decode(r.value, { stream: true });
       const lines = buffer.split('\n');
       buffer = lines.pop()!;
-      for (const line of lines) yield `${line}\n`;
+      for (const line of lines) yield `${withoutKey(line, key)}\n`;
     }
     buffer += decoder.decode();
-    if (buffer !== '') yield `${buffer}\n`;
+    if (buffer !== '') yield `${withoutKey(buffer, key)}\n`;
   };
 }
 
