@@ -499,6 +499,9 @@ describe('moving the memory store', () => {
     ['the store in use', '{current}', 409],
     ['a folder holding a store', '{occupied}', 409],
     ['a folder under a file', '{file}/sub', 400],
+    // Its files are served to anyone at /downloads/{name}.
+    ['the downloads folder', '{downloads}', 400],
+    ['a folder inside downloads', '{downloads}/mem', 400],
   ])('%s (%j) is refused with %i; the old store stays in use', async (_name, raw, status) => {
     const bob = await register('bob');
     await call('POST', '/platform/api/memories', bob.token, { content: '原来的记忆' });
@@ -516,6 +519,7 @@ describe('moving the memory store', () => {
             .replace('{current}', before.memory_dir)
             .replace('{occupied}', occupied)
             .replace('{file}', file)
+            .replace('{downloads}', join(svc.dir, 'downloads'))
         : raw;
     const res = await move(path);
     expect(res.statusCode, res.body).toBe(status);
@@ -524,6 +528,7 @@ describe('moving the memory store', () => {
     expect(await contents(bob.token)).toEqual(['原来的记忆']);
     expect(readFileSync(join(occupied, MEMORY_FILE)).equals(occupiedBytes)).toBe(true);
     expect(existsSync(join(svc.dir, 'no-dist', 'mem'))).toBe(false);
+    expect((await call('GET', `/downloads/${MEMORY_FILE}?dl=1`)).statusCode).toBe(404);
   });
 });
 

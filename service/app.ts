@@ -152,6 +152,7 @@ export async function buildApp(
     memory,
     dataDir: settings.dataDir,
     pagesDir: settings.distDir,
+    downloadsDir: settings.downloadsDir,
   });
   meRoutes(app, { accounts, ledger });
   channelQrRoutes(app, { accounts, publicUrl: settings.publicUrl });

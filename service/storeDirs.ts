@@ -65,11 +65,21 @@ const isInside = (path: string, folder: string) => {
   return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
 };
 
+/** Folders whose files anyone may fetch, by what the refusal calls them. */
+export interface PublicDirs {
+  pages: string | null;
+  downloads: string | null;
+}
+const PUBLIC_NAMES: Readonly<Record<keyof PublicDirs, string>> = {
+  pages: '页面目录',
+  downloads: '下载目录',
+};
+
 /**
  * The folder an administrator asks the memory store to move to, resolved: absolute, and not
- * inside the pages folder, whose files anyone may fetch.
+ * inside the pages or the downloads folder, whose files anyone may fetch.
  */
-export function memoryTarget(raw: unknown, pagesDir: string | null): string {
+export function memoryTarget(raw: unknown, publicDirs: PublicDirs): string {
   const text = typeof raw === 'string' ? raw.trim() : '';
   if (text === '') throw new HttpError(400, '请填写新记忆库目录');
   if (text.length > MAX_PATH) throw new HttpError(400, `目录路径太长（最多 ${MAX_PATH} 个字符）`);
@@ -77,10 +87,11 @@ export function memoryTarget(raw: unknown, pagesDir: string | null): string {
   if (!isAbsolute(text))
     throw new HttpError(400, `目录须为绝对路径（如 ${sep}srv${sep}tarvio${sep}memory）`);
   const target = resolve(text);
-  if (pagesDir !== null) {
-    const pages = resolve(pagesDir);
-    if (isInside(target, pages) || isInside(realPath(target), realPath(pages))) {
-      throw new HttpError(400, '记忆库不能放在页面目录里（其中的文件对外可下载）');
+  for (const [what, dir] of Object.entries(publicDirs) as [keyof PublicDirs, string | null][]) {
+    if (dir === null) continue;
+    const folder = resolve(dir);
+    if (isInside(target, folder) || isInside(realPath(target), realPath(folder))) {
+      throw new HttpError(400, `记忆库不能放在${PUBLIC_NAMES[what]}里（其中的文件对外可下载）`);
     }
   }
   return target;

@@ -22,8 +22,9 @@ export interface AdminDeps {
   codes: TopupCodes;
   memory: MemoryStore;
   dataDir: string;
-  /** The built pages: the memory store may never move in there. */
+  /** The built pages and the offered downloads: the memory store may never move in there. */
   pagesDir: string | null;
+  downloadsDir: string | null;
 }
 
 // A user's number as the path spells it; anything else is refused by the schema with a 400.
@@ -110,7 +111,10 @@ export function adminRoutes(app: FastifyInstance, deps: AdminDeps): void {
     { schema: { body: bodyOf('memory_dir', { type: 'string', maxLength: 8192 }) } },
     async (request) => {
       const admin = adminOf(request);
-      const target = memoryTarget(request.body.memory_dir, deps.pagesDir);
+      const target = memoryTarget(request.body.memory_dir, {
+        pages: deps.pagesDir,
+        downloads: deps.downloadsDir,
+      });
       const from = memory.dir;
       await memory.moveTo(target, (dir) =>
         deps.db.transaction(() => {
