@@ -10,12 +10,28 @@ export const PAGE_ENTRIES = {
   scan: 'scan.html',
 } as const;
 
+const shared = (names: string) => new RegExp(`[\\\\/]src[\\\\/]${names}\\.ts$`);
+
+/**
+ * The modules several pages share, in two chunks rather than one per module (each chunk costs
+ * its own request and its own import and export lists): what nearly every page needs, and the
+ * chat stream's reader with the recogniser that the chat page and the voice room need. Their own
+ * imports come along, the first group's before the second's.
+ */
+const SHARED_CHUNKS = [
+  { name: 'core', test: shared('shared/(api|dom|storage|signOut)'), priority: 2 },
+  { name: 'stream', test: shared('(chat/streamReader|shared/recognition)'), priority: 1 },
+];
+
 export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     // Read by scripts/sizes.mjs to tell first-paint bytes from lazily loaded ones.
     manifest: true,
+    // A browser without modulepreload (Safari before 17) still loads a page's few chunks, only one
+    // after another; the polyfill that would fetch them at once there cost every page 0.5 KB.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: Object.fromEntries(
         Object.entries(PAGE_ENTRIES).map(([name, file]) => [
@@ -23,6 +39,7 @@ export default defineConfig({
           resolve(import.meta.dirname, file),
         ]),
       ),
+      output: { codeSplitting: { groups: SHARED_CHUNKS } },
     },
   },
   server: { proxy: { '/api': 'http://127.0.0.1:8787' } },
