@@ -445,6 +445,14 @@ describe('questions and answers', () => {
       },
       'AI 没有回复，请重试',
     ],
+    [
+      'a stream that says why it broke',
+      {
+        status: 200,
+        body: 'data: {"choices":[{"delta":{"content":"一半"}}]}\n\ndata: {"error":{"message":"回答中断，请重试"}}\n\n',
+      },
+      '回答中断，请重试',
+    ],
   ])('%s: the error line and a failure bubble', async (_name, reply, message) => {
     const page = await openRoom();
     await page.route('**/api/chat', (route) => route.fulfill(reply));
