@@ -84,7 +84,11 @@ export function bindChannels({ doc, win, api, fetch: fetchImpl, t, admin }: Chan
   const save = byId<HTMLButtonElement>('amSave', doc);
   const status = byId('amStatus', doc);
 
+  // Saves and removals each reload the list; only the latest answer is drawn, so an older one
+  // that arrives late cannot bring back a channel removed since.
+  let loads = 0;
   async function loadChannels(): Promise<void> {
+    const turn = ++loads;
     const [channels, canRemove] = await Promise.all([
       api<{ channels?: ProviderChannel[] }>('/platform/api/providers')
         .then((b) => (Array.isArray(b.channels) ? b.channels : []))
@@ -94,6 +98,7 @@ export function bindChannels({ doc, win, api, fetch: fetchImpl, t, admin }: Chan
         }),
       admin,
     ]);
+    if (turn !== loads) return;
     list.replaceChildren(
       ...(channels.length
         ? channels.map((c) => channelRow(c, t, canRemove))

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, test } from 'vitest';
-import { channelRow } from './channels.ts';
+import type { BaseApi } from './base.ts';
+import { bindChannels, channelRow } from './channels.ts';
 import { modelCard, priceText, type ModelCard } from './models.ts';
 
 const MODEL: ModelCard = {
@@ -65,5 +66,40 @@ describe('channel rows', () => {
     expect(row.querySelector('[data-remove-channel="7"]')?.textContent ?? null).toBe(
       button ? '[禁用]' : null,
     );
+  });
+});
+
+describe('the channel list', () => {
+  const DIALOG = ['amOpen', 'amMask', 'amBaseUrl', 'amApiKey', 'amModels', 'amName', 'amSave']
+    .map((id) => `<button id="${id}"></button>`)
+    .join('');
+
+  test('an older answer that arrives after a newer one is not drawn over it', async () => {
+    document.body.innerHTML = `<div id="channelList"></div><select id="amProvider"></select>${DIALOG}<p id="amStatus"></p><button id="amCancel"></button>`;
+    const answers: ((names: string[]) => void)[] = [];
+    const api = (() =>
+      new Promise<unknown>((done) =>
+        answers.push((names) =>
+          done({
+            channels: names.map((name, id) => ({ id, name, baseUrl: '', models: [], status: 1 })),
+          }),
+        ),
+      )) as BaseApi;
+    const load = bindChannels({
+      doc: document,
+      win: window,
+      api,
+      fetch: window.fetch,
+      t: (s) => s,
+      admin: Promise.resolve(true),
+    });
+    const older = load();
+    const newer = load();
+    answers[1]!(['kept']);
+    await newer;
+    answers[0]!(['kept', 'removed since']);
+    await older;
+    const names = [...document.querySelectorAll('.ch-name')].map((n) => n.textContent);
+    expect(names).toEqual(['kept']);
   });
 });
