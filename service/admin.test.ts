@@ -453,9 +453,8 @@ describe('moving the memory store', () => {
     expect((await dirs()).memory_dir).toBe(target);
   });
 
-  test('a write during the copy lands in the new store; a second move meanwhile is 409', async () => {
-    const bob = await register('bob');
-    // Enough pages that the online backup takes many steps, with requests between them.
+  /** Enough pages that the online backup takes many steps, with requests between them. */
+  const fillStore = () => {
     const fill = new Database(join(svc.dir, 'memory', MEMORY_FILE));
     const add = fill.prepare(
       'INSERT INTO memories (user_id, content, enabled, created_at, updated_at) VALUES (?, ?, 1, 0, 0)',
@@ -464,11 +463,19 @@ describe('moving the memory store', () => {
       for (let i = 0; i < 3000; i++) add.run(999, `填充 ${i} ${'字'.repeat(300)}`);
     })();
     fill.close();
-    const target = join(scratch, 'busy');
-    const moving = move(target);
+  };
+  const copyStarted = async (target: string) => {
     while (!existsSync(target) || !readdirSync(target).some((f) => f.endsWith('.part'))) {
       await new Promise((ok) => setImmediate(ok));
     }
+  };
+
+  test('a write during the copy lands in the new store; a second move meanwhile is 409', async () => {
+    const bob = await register('bob');
+    fillStore();
+    const target = join(scratch, 'busy');
+    const moving = move(target);
+    await copyStarted(target);
     const [added, second] = await Promise.all([
       call('POST', '/platform/api/memories', bob.token, { content: '迁移途中写下的' }),
       move(join(scratch, 'other')),
@@ -480,6 +487,22 @@ describe('moving the memory store', () => {
     svc = await restart(svc);
     expect(await contents(bob.token)).toEqual(['迁移途中写下的']);
     expect(existsSync(join(scratch, 'other'))).toBe(false);
+  });
+
+  test('a store put into the new folder during the copy stays, with the folders above it', async () => {
+    const bob = await register('bob');
+    await call('POST', '/platform/api/memories', bob.token, { content: '原来的记忆' });
+    fillStore();
+    const target = join(scratch, 'made', 'memory');
+    const moving = move(target);
+    await copyStarted(target);
+    writeFileSync(join(target, MEMORY_FILE), 'another store');
+    const res = await moving;
+    expect(res.statusCode, res.body).toBe(409);
+    expect(readdirSync(target)).toEqual([MEMORY_FILE]);
+    expect(readFileSync(join(target, MEMORY_FILE), 'utf8')).toBe('another store');
+    expect((await dirs()).memory_dir).toBe(join(svc.dir, 'memory'));
+    expect(await contents(bob.token)).toEqual(['原来的记忆']);
   });
 
   test('a start whose recorded store is gone stops rather than open an empty one', async () => {
@@ -502,6 +525,9 @@ describe('moving the memory store', () => {
     // Its files are served to anyone at /downloads/{name}.
     ['the downloads folder', '{downloads}', 400],
     ['a folder inside downloads', '{downloads}/mem', 400],
+    // Its folders can be made, but the copy's path beside the store is past the system's limit.
+    ['new folders too deep for the copy', '{scratch}/made/{deep}', 400],
+    ['new folders inside an existing one', '{occupied}/made/{deep}', 400],
   ])('%s (%j) is refused with %i; the old store stays in use', async (_name, raw, status) => {
     const bob = await register('bob');
     await call('POST', '/platform/api/memories', bob.token, { content: '原来的记忆' });
@@ -512,21 +538,32 @@ describe('moving the memory store', () => {
     const file = join(scratch, 'a-file');
     writeFileSync(file, 'x');
     const occupiedBytes = readFileSync(join(occupied, MEMORY_FILE));
-    const path =
+    // Folders of 200 characters down to a path of 4070, which the system still takes.
+    const deep = (head: string) => {
+      let path = head.slice(0, -'/{deep}'.length);
+      while (path.length + 201 <= 4070) path += `/${'d'.repeat(200)}`;
+      return `${path}/${'e'.repeat(4070 - path.length - 1)}`;
+    };
+    const placed =
       typeof raw === 'string'
         ? raw
+            .replace('{scratch}', scratch)
             .replace('{pages}', join(svc.dir, 'no-dist'))
             .replace('{current}', before.memory_dir)
             .replace('{occupied}', occupied)
             .replace('{file}', file)
             .replace('{downloads}', join(svc.dir, 'downloads'))
         : raw;
+    const path = typeof placed === 'string' && placed.endsWith('/{deep}') ? deep(placed) : placed;
     const res = await move(path);
     expect(res.statusCode, res.body).toBe(status);
     expect(res.json()).toEqual({ error: { message: expect.any(String) } });
     expect(await dirs()).toEqual(before);
     expect(await contents(bob.token)).toEqual(['原来的记忆']);
     expect(readFileSync(join(occupied, MEMORY_FILE)).equals(occupiedBytes)).toBe(true);
+    // Whatever the move made is gone again, and what was there before stays.
+    expect(readdirSync(scratch).sort()).toEqual(['a-file', 'occupied']);
+    expect(readdirSync(occupied)).toEqual([MEMORY_FILE]);
     expect(existsSync(join(svc.dir, 'no-dist', 'mem'))).toBe(false);
     expect((await call('GET', `/downloads/${MEMORY_FILE}?dl=1`)).statusCode).toBe(404);
   });

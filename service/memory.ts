@@ -6,11 +6,12 @@ import {
   linkSync,
   mkdirSync,
   openSync,
+  rmdirSync,
   rmSync,
   statSync,
   unlinkSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { migrate, type Db } from './db.ts';
 import { HttpError } from './errors.ts';
 
@@ -124,6 +125,21 @@ function contentDigest(db: Db): string {
     .raw()
     .all();
   return JSON.stringify(rows);
+}
+
+/**
+ * Takes away the folders from `dir` up to `top`, both included, as far as each is empty: a file
+ * someone else put there meanwhile keeps its folder and those above it.
+ */
+function removeEmptyFolders(dir: string, top: string): void {
+  for (let at = dir; ; at = dirname(at)) {
+    try {
+      rmdirSync(at);
+    } catch {
+      return;
+    }
+    if (at === top || dirname(at) === at) return;
+  }
 }
 
 /** An operating-system refusal in words an administrator can act on. */
@@ -300,17 +316,21 @@ export function openMemoryStore(startDir: string, clock: () => number = Date.now
       moving = true;
       const dest = join(target, MEMORY_FILE);
       const part = join(target, `.${MEMORY_FILE}.${randomBytes(6).toString('hex')}.part`);
+      let made: string | undefined;
+      let partMade = false;
       let placed = false;
       let next: Db | null = null;
       try {
         try {
-          mkdirSync(target, { recursive: true, mode: 0o700 });
+          // The topmost folder this made, if any: a failure takes it away again.
+          made = mkdirSync(target, { recursive: true, mode: 0o700 });
         } catch (err) {
           throw new HttpError(400, `无法创建目录：${fsReason(err)}`);
         }
         if (existsSync(dest)) throw new HttpError(409, '该目录已有记忆库，未覆盖');
         try {
           closeSync(openSync(part, 'wx', 0o600));
+          partMade = true;
           await db.backup(part);
         } catch (err) {
           throw new HttpError(400, `复制记忆库失败：${fsReason(err)}`);
@@ -341,13 +361,18 @@ export function openMemoryStore(startDir: string, clock: () => number = Date.now
       } catch (err) {
         next?.close();
         // Only what this move made goes; the cleanup's own failure must not hide the first one.
-        for (const f of placed ? [part, dest, `${dest}-wal`, `${dest}-shm`] : [part]) {
+        const files = [
+          ...(partMade ? [part, `${part}-journal`, `${part}-wal`, `${part}-shm`] : []),
+          ...(placed ? [dest, `${dest}-wal`, `${dest}-shm`] : []),
+        ];
+        for (const f of files) {
           try {
             rmSync(f, { force: true });
           } catch {
             // nothing there, or nothing this move could have made
           }
         }
+        if (made !== undefined) removeEmptyFolders(target, made);
         throw err instanceof HttpError ? err : new HttpError(400, `迁移失败：${fsReason(err)}`);
       } finally {
         moving = false;
