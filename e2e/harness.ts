@@ -203,6 +203,32 @@ export function useBrowser(extraArgs: readonly string[] = []) {
   };
 }
 
+/**
+ * The page's fetches of the lazily loaded chunk of module `name` (`preview` for
+ * `src/chat/preview.ts`), as the test says at the time: passed, refused as a dropped connection,
+ * or held until `letGo`.
+ */
+export async function controlChunk(page: Page, name: string) {
+  let mode: 'pass' | 'fail' | 'hold' = 'pass';
+  let held = Promise.resolve();
+  let letGo = () => {};
+  const chunk = { fetches: 0 };
+  await page.route(`**/assets/${name}-*.js`, async (route) => {
+    chunk.fetches++;
+    if (mode === 'fail') return route.abort('failed');
+    if (mode === 'hold') await held;
+    await route.continue();
+  });
+  return Object.assign(chunk, {
+    fail: () => void (mode = 'fail'),
+    hold() {
+      mode = 'hold';
+      held = new Promise<void>((ok) => (letGo = ok));
+    },
+    letGo: () => letGo(),
+  });
+}
+
 /** Stores these conversations before the page's first start (not again on reloads). */
 export function seedChats(page: Page, chats: unknown[]): Promise<void> {
   return primeStorage(page, { velquor_chats_v1: JSON.stringify(chats) }, 'seeded');

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { drawPattern } from '../service/engine/drawing.ts';
 import { pngOf } from '../service/testImages.ts';
 import {
+  controlChunk,
   delta,
   openChat,
   sendAndWait,
@@ -121,6 +122,26 @@ describe('attaching a picture', () => {
     await choose(page, file);
     await expect.poll(() => alerts).toEqual([message]);
     expect(await previewHidden(page)).toBe(true);
+  });
+
+  test('the upload loads with the first click: a failed load says so and attaches nothing, the next choice loads it, and the chooser opens at once while it loads', async () => {
+    const { page, alerts } = await chatOn(service);
+    const chunk = await controlChunk(page, 'attachUpload');
+    chunk.fail();
+    await choose(page, PNG);
+    await expect.poll(() => alerts).toEqual(['上传失败']);
+    expect(await previewHidden(page)).toBe(true);
+
+    chunk.hold();
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#attachBtn');
+    await (await chooser).setFiles(PNG);
+    await expect.poll(() => chunk.fetches).toBe(2);
+    expect(await previewHidden(page)).toBe(true);
+    chunk.letGo();
+    await attached(page);
+    expect(chunk.fetches).toBe(2);
+    expect(alerts).toEqual(['上传失败']);
   });
 
   test('a file over 10 MB is refused before it is read or sent', async () => {

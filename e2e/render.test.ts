@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Engine } from '../service/engine/types.ts';
 import {
+  controlChunk,
   delta,
   openChat,
   seedChats,
@@ -346,6 +347,35 @@ describe('preview', () => {
       await win.evaluate(() => document.querySelector('iframe')!.getAttribute('sandbox')),
     ).not.toContain('allow-same-origin');
     await win.close();
+  });
+
+  test('loads on the first click: a failed load says so, the next click tries again, and two clicks while it loads open it once it is there', async () => {
+    const page = await pageWith({ chats: [storedConversation('c', ['q', probe])] });
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+    const isOpen = () =>
+      page.locator('#previewDialog').evaluate((d) => (d as HTMLDialogElement).open);
+    const chunk = await controlChunk(page, 'preview');
+    chunk.fail();
+    await page.click('[data-code-action="preview"]');
+    await expect.poll(() => alerts).toEqual(['预览加载失败，请检查网络后重试']);
+    expect(await isOpen()).toBe(false);
+
+    chunk.hold();
+    await page.click('[data-code-action="preview"]');
+    await page.click('[data-code-action="preview"]');
+    await expect.poll(() => chunk.fetches).toBe(2);
+    expect(await isOpen()).toBe(false);
+    chunk.letGo();
+    await page.waitForFunction(
+      () => (document.getElementById('previewDialog') as HTMLDialogElement).open,
+    );
+    expect(await page.frameLocator('#previewFrame').locator('p').textContent()).toBe('预览内容');
+    expect(chunk.fetches).toBe(2);
+    expect(alerts).toHaveLength(1);
   });
 });
 

@@ -1,11 +1,8 @@
-import { errorMessage, jsonBody, type Api } from '../shared/api.ts';
-import { el } from '../shared/dom.ts';
+import type { Api } from '../shared/api.ts';
+import { onFirstUse } from '../shared/onFirstUse.ts';
 
-/** The service's own limit; a larger file is refused before it is read. */
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-const TOO_LARGE = '图片过大（限 10 MB）';
-const NOT_AN_IMAGE = '请选择图片文件';
-const UPLOAD_FAILED = '上传失败';
+/** Said whenever a chosen picture could not be attached for want of a connection. */
+export const UPLOAD_FAILED = '上传失败';
 
 export interface PendingImage {
   url: string;
@@ -25,77 +22,29 @@ export interface AttachDeps {
   readDataUrl?(file: File): Promise<string>;
 }
 
-function readAsDataUrl(file: File): Promise<string> {
-  return new Promise((done, fail) => {
-    const reader = new FileReader();
-    reader.onload = () => done(String(reader.result));
-    reader.onerror = () => fail(reader.error ?? new Error('read failed'));
-    reader.readAsDataURL(file);
-  });
-}
-
-/** The attach button, its picture chooser and the preview slot of the one pending picture. */
+/**
+ * The attach button and its picture chooser. The chooser opens within the click (browsers open
+ * it only there); the upload and the pending picture's slot load with the first click and are
+ * waited for when a file is chosen.
+ */
 export function createAttach(deps: AttachDeps) {
-  const { picker, slot, t } = deps;
-  const read = deps.readDataUrl ?? readAsDataUrl;
-  let pending: PendingImage | null = null;
+  const { picker } = deps;
+  const upload = onFirstUse(() =>
+    import('./attachUpload.ts').then(({ createAttachSlot }) => createAttachSlot(deps)),
+  );
 
-  function show(): void {
-    if (!pending) {
-      slot.replaceChildren();
-      slot.hidden = true;
-    } else {
-      const remove = el('button', {
-        type: 'button',
-        class: 'attach-remove',
-        title: t('移除'),
-        'aria-label': t('移除'),
-        text: '✕',
-      });
-      remove.addEventListener('click', clear);
-      slot.replaceChildren(
-        el('img', { class: 'attach-thumb', src: pending.url, alt: '' }),
-        el('span', { class: 'attach-name', text: pending.name }),
-        remove,
-      );
-      slot.hidden = false;
-    }
-    deps.updateButtons();
-    deps.slotChanged();
+  function attach(file: File): Promise<void> {
+    return upload.load().then(
+      (slot) => slot.attach(file),
+      () => deps.alert(deps.t(UPLOAD_FAILED)),
+    );
   }
 
-  function clear(): void {
-    if (pending === null && slot.hidden) return;
-    pending = null;
-    show();
-  }
-
-  async function attach(file: File): Promise<void> {
-    if (!file.type.startsWith('image/')) return deps.alert(t(NOT_AN_IMAGE));
-    if (file.size > MAX_UPLOAD_BYTES) return deps.alert(t(TOO_LARGE));
-    let url: unknown;
-    try {
-      const data = await read(file);
-      const res = await deps.api.request('/api/upload/image', jsonBody({ data }));
-      let body: unknown = null;
-      try {
-        body = await res.json();
-      } catch {
-        // An unreadable reply is a failed upload like any other.
-      }
-      url = (body as { url?: unknown } | null)?.url;
-      if (!res.ok || typeof url !== 'string' || url === '') {
-        return deps.alert(errorMessage(body) ?? t(UPLOAD_FAILED));
-      }
-    } catch {
-      // No connection, or the file could not be read: the user still hears of it.
-      return deps.alert(t(UPLOAD_FAILED));
-    }
-    pending = { url, name: file.name };
-    show();
-  }
-
-  deps.button.addEventListener('click', () => picker.click());
+  deps.button.addEventListener('click', () => {
+    picker.click();
+    // Fetched while the chooser is open; a failure here is met again, and said, on the choice.
+    upload.load().catch(() => undefined);
+  });
   picker.addEventListener('change', () => {
     const file = picker.files?.[0];
     // Reset, so that choosing the same file again is a change too.
@@ -104,8 +53,9 @@ export function createAttach(deps: AttachDeps) {
   });
 
   return {
-    pending: () => pending,
-    clear,
+    // Nothing is pending before the slot has arrived.
+    pending: () => upload.now()?.pending() ?? null,
+    clear: () => upload.now()?.clear(),
     attach,
   };
 }

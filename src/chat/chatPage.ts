@@ -10,13 +10,13 @@ import { createMessageActions } from './messageActions.ts';
 import { voiceLoader } from '../voice/loadVoice.ts';
 import { createPersonas } from './personas.ts';
 import { createPersonalize } from './personalize.ts';
-import { createPreview } from './preview.ts';
 import { drawSuggestionCards, promptOf, SUGGESTIONS } from './welcome.ts';
 import { createGenImage } from './genImage.ts';
 import { createAttach } from './attach.ts';
 import { createDictation } from './dictation.ts';
 import { createAccount } from './account.ts';
 import { createApi, currentPath, loginUrl } from '../shared/api.ts';
+import { onFirstUse } from '../shared/onFirstUse.ts';
 import { createComposer } from './composer.ts';
 import { createListView } from './listView.ts';
 import { createMessageView } from './messageView.ts';
@@ -122,17 +122,21 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     aiAvatar: look.aiAvatar,
     now: deps.now,
   });
-  const preview = createPreview({
-    dialog: byId<HTMLDialogElement>('previewDialog', doc),
-    frame: byId<HTMLIFrameElement>('previewFrame', doc),
-    win,
-  });
+  const preview = onFirstUse(() =>
+    import('./preview.ts').then(({ createPreview }) =>
+      createPreview({
+        dialog: byId<HTMLDialogElement>('previewDialog', doc),
+        frame: byId<HTMLIFrameElement>('previewFrame', doc),
+        win,
+      }),
+    ),
+  );
   const messageAction = createMessageActions({
     t,
     clipboard: () => win.navigator.clipboard,
     voice: voices.now,
     alert: (text) => win.alert(text),
-    preview,
+    preview: preview.load,
     later: (fn, ms) => void win.setTimeout(fn, ms),
   });
 
@@ -337,10 +341,11 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
         return newChat();
       case 'toggle-lang':
         return i18n.setLang(i18n.lang === 'en' ? 'zh' : 'en');
+      // The preview's buttons show only once it has loaded.
       case 'preview-window':
-        return preview.openInNewWindow();
+        return preview.now()?.openInNewWindow();
       case 'preview-close':
-        return preview.close();
+        return preview.now()?.close();
       case 'toggle-sidebar':
         return shell.toggleSidebar();
       case 'open-nav':

@@ -6,6 +6,9 @@ import type { TVVoice } from '../voice/voice.ts';
 /** How long a copy button says it copied. */
 export const COPIED_MS = 1500;
 
+/** Said when the preview's code did not arrive (the connection dropped); a new click tries again. */
+export const PREVIEW_FAILED = '预览加载失败，请检查网络后重试';
+
 /** What read-aloud needs of the voice library. */
 export type Voice = Pick<TVVoice, 'isSpeaking' | 'stop' | 'play'>;
 
@@ -15,7 +18,8 @@ export interface MessageActionDeps {
   voice: () => Voice | undefined;
   /** Tells the user why reading aloud failed. */
   alert: (text: string) => void;
-  preview: ReturnType<typeof createPreview>;
+  /** The HTML preview, loaded on its first opening. */
+  preview: () => Promise<Pick<ReturnType<typeof createPreview>, 'open'>>;
   later: (fn: () => void, ms: number) => void;
 }
 
@@ -99,7 +103,12 @@ export function createMessageActions(deps: MessageActionDeps) {
     const codeButton = target.closest<HTMLElement>('.code-block [data-code-action]');
     const code = () => codeButton?.closest('.code-block')?.querySelector('code')?.textContent ?? '';
     if (codeButton?.dataset.codeAction === 'preview') {
-      deps.preview.open(code());
+      // Read at the click: the block may be redrawn while the preview loads.
+      const html = code();
+      deps.preview().then(
+        (preview) => preview.open(html),
+        () => deps.alert(t(PREVIEW_FAILED)),
+      );
       return true;
     }
     const action = target.closest<HTMLElement>('[data-action]');

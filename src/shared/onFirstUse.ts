@@ -1,0 +1,18 @@
+/**
+ * A part of a page whose code stays out of the first paint: `make` runs on the first `load()`,
+ * and every caller until it settles shares that one load. A failed load (a dropped connection)
+ * is forgotten, so the next use tries again.
+ */
+export function onFirstUse<T>(make: () => Promise<T>) {
+  let value: T | undefined;
+  let loading: Promise<T> | null = null;
+  return {
+    /** The part when it has arrived. */
+    now: () => value,
+    load(): Promise<T> {
+      loading ??= make().then((v) => (value = v));
+      loading.catch(() => (loading = null));
+      return loading;
+    },
+  };
+}
