@@ -29,6 +29,14 @@ export function createAdminUsers(db: Db) {
      ORDER BY created_at DESC, id DESC LIMIT ?`,
   );
   const endSessions = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+  const updatePlan = db.prepare('UPDATE users SET plan = ? WHERE id = ?');
+  const updateStatus = db.prepare('UPDATE users SET status = ? WHERE id = ?');
+  // Nothing comes back when the change would take the balance below zero.
+  const addBalance = db.prepare<[number, number, number], { balance_micro: number }>(
+    `UPDATE users SET balance_micro = balance_micro + ? WHERE id = ? AND balance_micro + ? >= 0
+     RETURNING balance_micro`,
+  );
+  const updateHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
 
   function existing(id: number): UserRow {
     const row = byId.get(id);
@@ -49,7 +57,7 @@ export function createAdminUsers(db: Db) {
       if (!isPlan(plan)) throw new HttpError(400, `套餐须为 ${PLANS.join('、')} 之一`);
       db.transaction(() => {
         existing(userId);
-        db.prepare('UPDATE users SET plan = ? WHERE id = ?').run(plan, userId);
+        updatePlan.run(plan, userId);
         recordAudit(db, {
           actorId: adminId,
           kind: 'plan_changed',
@@ -69,7 +77,7 @@ export function createAdminUsers(db: Db) {
         existing(userId);
         // The last step of locking oneself out; another administrator can do it if wanted.
         if (userId === adminId) throw new HttpError(400, '不能更改自己账号的状态');
-        db.prepare('UPDATE users SET status = ? WHERE id = ?').run(enabled ? 1 : 0, userId);
+        updateStatus.run(enabled ? 1 : 0, userId);
         if (!enabled) endSessions.run(userId);
         recordAudit(db, {
           actorId: adminId,
@@ -98,18 +106,14 @@ export function createAdminUsers(db: Db) {
       const micro = yuanToMicro(delta);
       return db.transaction(() => {
         const row = existing(userId);
-        const changed = db
-          .prepare(
-            'UPDATE users SET balance_micro = balance_micro + ? WHERE id = ? AND balance_micro + ? >= 0',
-          )
-          .run(micro, userId, micro);
-        if (changed.changes === 0) {
+        const changed = addBalance.get(micro, userId, micro);
+        if (!changed) {
           throw new HttpError(
             400,
             `调整后余额不能低于 0（当前余额 ${yuanText(row.balance_micro)}）`,
           );
         }
-        const balance = microToYuan(existing(userId).balance_micro);
+        const balance = microToYuan(changed.balance_micro);
         recordAudit(db, {
           actorId: adminId,
           kind: 'balance_adjusted',
@@ -131,7 +135,7 @@ export function createAdminUsers(db: Db) {
       const hash = await hashPassword(password);
       db.transaction(() => {
         existing(userId);
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+        updateHash.run(hash, userId);
         // Sessions made while the hash was computed go too: they come from the old password.
         endSessions.run(userId);
         recordAudit(db, {

@@ -63,28 +63,27 @@ export function createTopupCodes(db: Db, clock: () => number = Date.now) {
   const insert = db.prepare(
     'INSERT OR IGNORE INTO topup_codes (code, amount_micro, batch, created_at) VALUES (?, ?, ?, ?)',
   );
+  const newest = db.prepare<
+    [number],
+    {
+      code: string;
+      amount_micro: number;
+      batch: string;
+      redeemed_by: number | null;
+      used_by_name: string | null;
+      created_at: number;
+    }
+  >(
+    `SELECT c.code, c.amount_micro, c.batch, c.redeemed_by, u.username AS used_by_name,
+       c.created_at
+     FROM topup_codes c LEFT JOIN users u ON u.id = c.redeemed_by
+     ORDER BY c.created_at DESC, c.rowid DESC LIMIT ?`,
+  );
 
   return {
     /** The newest codes first, with who redeemed each. */
     list(): TopupCode[] {
-      const rows = db
-        .prepare<
-          [number],
-          {
-            code: string;
-            amount_micro: number;
-            batch: string;
-            redeemed_by: number | null;
-            used_by_name: string | null;
-            created_at: number;
-          }
-        >(
-          `SELECT c.code, c.amount_micro, c.batch, c.redeemed_by, u.username AS used_by_name,
-             c.created_at
-           FROM topup_codes c LEFT JOIN users u ON u.id = c.redeemed_by
-           ORDER BY c.created_at DESC, c.rowid DESC LIMIT ?`,
-        )
-        .all(CODE_LIST_LIMIT);
+      const rows = newest.all(CODE_LIST_LIMIT);
       return rows.map((r) => ({
         code: r.code,
         amount: microToYuan(r.amount_micro),
