@@ -1,4 +1,4 @@
-import { errorMessage } from '../shared/api.ts';
+import { errorMessage, jsonBody } from '../shared/api.ts';
 import { bindAdminCodes } from './adminCodes.ts';
 import { bindAdminPrices } from './adminPrices.ts';
 import { bindAdminSettings } from './adminSettings.ts';
@@ -29,11 +29,7 @@ export function createAccountApi(fetchImpl: typeof fetch, go: (url: string) => v
     return body as T;
   }
   const post = <T = Record<string, unknown>>(path: string, record: unknown = {}) =>
-    api<T>(path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(record),
-    });
+    api<T>(path, jsonBody(record));
   return { api, post };
 }
 

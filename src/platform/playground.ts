@@ -1,4 +1,4 @@
-import { errorMessage, failureText } from '../shared/api.ts';
+import { errorMessage, failureText, jsonBody } from '../shared/api.ts';
 import { byId, el } from '../shared/dom.ts';
 import { answerPiece, createLineSplitter, streamPayload } from '../chat/streamReader.ts';
 import type { BaseApi } from './base.ts';
@@ -85,11 +85,10 @@ export function bindPlayground(
     const started = now();
     try {
       // A plain request: a 401 here is reported like any failure, not sent to sign in.
-      const res = await fetchImpl('/api/chat', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(playgroundBody(text, select.value, temperatureOf(temperature.value))),
-      });
+      const res = await fetchImpl(
+        '/api/chat',
+        jsonBody(playgroundBody(text, select.value, temperatureOf(temperature.value))),
+      );
       if (!res.ok) throw new Error(await failureText(res));
       if (!res.body) throw new Error('响应没有内容');
       const answer = await readAnswer(res.body, (a) => (output.textContent = a));

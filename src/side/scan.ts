@@ -8,11 +8,6 @@ export const CHANNELS: Readonly<Record<string, { name: string; desc: string }>> 
   feishu: { name: '飞书', desc: '飞书扫一扫 · 直接开聊' },
 };
 
-export interface ChannelQr {
-  channel: string;
-  dataUrl: string;
-}
-
 /**
  * Only a Base64 PNG goes into the image and the download link: any other address (a page,
  * `javascript:`, an SVG that could carry script) would be followed or opened on this origin.
