@@ -187,17 +187,12 @@ export function chatRoutes(
         record();
         res.end();
       } catch (err) {
-        // A client that left keeps what it was sent and pays; a source that failed does not.
-        if (abort.signal.aborted) {
-          record();
-          return res.destroy();
-        }
-        request.log.warn({ err }, 'chat stream broke');
-        accounts.refund(usage);
-        const message = err instanceof HttpError ? err.message : '回答中断，请重试';
-        // The last line says why; cutting the connection then makes the page report a
-        // broken answer instead of a short one.
-        cutAfter(res, dataLine({ error: { message } }));
+        endBrokenStream(request, res, err, {
+          left: abort.signal.aborted,
+          record,
+          refund: () => accounts.refund(usage),
+          errorLine: (message) => dataLine({ error: { message } }),
+        });
       }
     },
   );
@@ -213,6 +208,32 @@ export function openEventStream(reply: FastifyReply): ServerResponse {
     'x-accel-buffering': 'no',
   });
   return res;
+}
+
+/**
+ * Ends an answer stream that broke. A client that left keeps what it was sent and pays; a
+ * source that failed does not, and the stream's last line says why: cutting the connection
+ * then makes the reader report a broken answer instead of a short one.
+ */
+export function endBrokenStream(
+  request: FastifyRequest,
+  res: ServerResponse,
+  err: unknown,
+  how: {
+    left: boolean;
+    record: () => void;
+    refund: () => void;
+    errorLine: (message: string) => string;
+  },
+): void {
+  if (how.left) {
+    how.record();
+    res.destroy();
+    return;
+  }
+  request.log.warn({ err }, 'answer stream broke');
+  how.refund();
+  cutAfter(res, how.errorLine(err instanceof HttpError ? err.message : '回答中断，请重试'));
 }
 
 /**

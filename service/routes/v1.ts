@@ -15,7 +15,7 @@ import {
   type Engine,
   type Sampling,
 } from '../engine/types.ts';
-import { CHAT_BODY_LIMIT, cutAfter, openEventStream } from './chat.ts';
+import { CHAT_BODY_LIMIT, endBrokenStream, openEventStream } from './chat.ts';
 
 /** A refusal with the OpenAI error `code` programs branch on. */
 export class ApiError extends HttpError {
@@ -284,17 +284,13 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
         record();
         res.end(DONE_LINE);
       } catch (err) {
-        if (abort.signal.aborted) {
-          record();
-          return res.destroy();
-        }
-        request.log.warn({ err }, 'completion stream broke');
-        accounts.refund(usage);
-        const message = err instanceof HttpError ? err.message : '回答中断，请重试';
-        cutAfter(
-          res,
-          dataLine({ error: { message, type: 'server_error', code: 'upstream_error' } }),
-        );
+        endBrokenStream(request, res, err, {
+          left: abort.signal.aborted,
+          record,
+          refund: () => accounts.refund(usage),
+          errorLine: (message) =>
+            dataLine({ error: { message, type: 'server_error', code: 'upstream_error' } }),
+        });
       }
     },
   );
