@@ -108,6 +108,27 @@ export async function openChat(page: Page, url: string, path = '/'): Promise<voi
   );
 }
 
+/** How a chat page starts: its size, its storage, and any set-up before it loads. */
+export interface ChatStart {
+  width?: number;
+  height?: number;
+  /** Local-storage items written before the first start (not again on reloads). */
+  storage?: Record<string, string>;
+  chats?: unknown[];
+  path?: string;
+  before?: (page: Page) => unknown;
+}
+
+/** Sizes the page, primes its storage, runs `before`, then opens the chat page as `openChat`. */
+export async function startChat(page: Page, url: string, opts: ChatStart = {}): Promise<Page> {
+  await page.setViewportSize({ width: opts.width ?? 1280, height: opts.height ?? 800 });
+  await primeStorage(page, opts.storage ?? {});
+  if (opts.chats) await seedChats(page, opts.chats);
+  await opts.before?.(page);
+  await openChat(page, url, opts.path);
+  return page;
+}
+
 /** Types a message, sends it with Enter and waits for the answer to be stored. */
 export async function sendAndWait(page: Page, text: string): Promise<void> {
   const before = await storedMessageCount(page);

@@ -4,15 +4,14 @@ import type { Engine } from '../service/engine/types.ts';
 import { dataLine } from '../service/engine/types.ts';
 import {
   delta,
-  openChat,
-  primeStorage,
-  seedChats,
   sendAndWait,
   startService,
   storedChats,
   storedConversation,
   streamBody,
+  startChat,
   useBrowser,
+  type ChatStart,
   type Service,
 } from './harness.ts';
 
@@ -36,24 +35,10 @@ afterAll(async () => {
   await Promise.all([service?.close(), held?.close()]);
 });
 
-interface Opts {
-  width?: number;
-  height?: number;
-  storage?: Record<string, string>;
-  chats?: unknown[];
-  on?: Service;
-  before?: (page: Page) => Promise<unknown>;
-}
-
-async function chat(opts: Opts = {}): Promise<Page> {
+async function chat(opts: ChatStart & { on?: Service } = {}): Promise<Page> {
   const { page, context } = await browser.open();
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await page.setViewportSize({ width: opts.width ?? 1280, height: opts.height ?? 800 });
-  await primeStorage(page, opts.storage ?? {});
-  if (opts.chats) await seedChats(page, opts.chats);
-  await opts.before?.(page);
-  await openChat(page, (opts.on ?? service).url);
-  return page;
+  return startChat(page, (opts.on ?? service).url, opts);
 }
 
 const longAnswer = Array.from({ length: 40 }, (_, i) => `第 ${i + 1} 段回答。`).join('\n\n');

@@ -4,12 +4,12 @@ import { ensureAdministrator } from '../service/admin.ts';
 import {
   delta,
   openChat,
-  primeStorage,
-  seedChats,
   startService,
   storedConversation,
   streamBody,
+  startChat,
   useBrowser,
+  type ChatStart,
   type Service,
 } from './harness.ts';
 
@@ -22,34 +22,27 @@ beforeAll(async () => {
 });
 afterAll(() => service?.close());
 
-interface Opts {
-  width?: number;
-  storage?: Record<string, string>;
-  chats?: unknown[];
-  path?: string;
-  before?: (page: Page) => Promise<unknown>;
-  shell?: boolean;
-}
+type Opts = ChatStart & { shell?: boolean };
 
 /** Opens the chat page at a width, with storage primed once before the first start. */
 async function chat(opts: Opts = {}): Promise<Page> {
   const { page } = await browser.open();
-  await page.setViewportSize({ width: opts.width ?? 1280, height: 800 });
-  await primeStorage(page, opts.storage ?? {});
-  if (opts.chats) await seedChats(page, opts.chats);
-  if (opts.shell) {
-    // A stand-in for the phone app's shell: it records minimise calls and presses back.
-    await page.addInitScript({
-      content: `window.shellLog = [];
-        window.TarvioShell = {
-          onBackKey(handler) { window.pressBack = handler; },
-          minimize() { window.shellLog.push('minimize'); },
-        };`,
-    });
-  }
-  await opts.before?.(page);
-  await openChat(page, service.url, opts.path ?? '/');
-  return page;
+  return startChat(page, service.url, {
+    ...opts,
+    async before(p) {
+      if (opts.shell) {
+        // A stand-in for the phone app's shell: it records minimise calls and presses back.
+        await p.addInitScript({
+          content: `window.shellLog = [];
+            window.TarvioShell = {
+              onBackKey(handler) { window.pressBack = handler; },
+              minimize() { window.shellLog.push('minimize'); },
+            };`,
+        });
+      }
+      await opts.before?.(p);
+    },
+  });
 }
 
 const get = (page: Page, ...keys: string[]) =>
