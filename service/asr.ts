@@ -1,4 +1,5 @@
 import { HttpError } from './errors.ts';
+import { withoutKey } from './engine/upstream.ts';
 
 /** Decoded size limit of one recording: about eight minutes of the voice room's WebM. */
 export const MAX_RECORDING_BYTES = 8 * 1024 * 1024;
@@ -77,8 +78,7 @@ function upstreamReason(body: string, key: string | null): string | null {
     if (/^\s*</.test(body)) reason = null;
   }
   if (typeof reason !== 'string') return null;
-  let text = reason.replace(/\s+/g, ' ').trim();
-  if (key) text = text.split(key).join('***');
+  const text = withoutKey(reason.replace(/\s+/g, ' ').trim(), key);
   if (text === '') return null;
   return Array.from(text).length > MAX_REASON_CHARS
     ? `${Array.from(text).slice(0, MAX_REASON_CHARS).join('')}…`
