@@ -98,6 +98,27 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
      WHERE sessions.token_hash = ? AND sessions.expires_at > ? AND users.status = 1`,
   );
   const deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+  // The money path of every call (charge, settle, refund), prepared once.
+  const addToBalance = db.prepare(
+    'UPDATE users SET balance_micro = balance_micro + ? WHERE id = ?',
+  );
+  const takeIfCovered = db.prepare(
+    'UPDATE users SET balance_micro = balance_micro - ? WHERE id = ? AND balance_micro >= ?',
+  );
+  const insertUsage = db.prepare(
+    'INSERT INTO usage (user_id, model, price_micro, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const usageWithBalance = db.prepare<
+    [number],
+    { user_id: number; price_micro: number; balance: number }
+  >(
+    `SELECT u.user_id, u.price_micro, us.balance_micro AS balance
+     FROM usage u JOIN users us ON us.id = u.user_id WHERE u.id = ?`,
+  );
+  const addToPrice = db.prepare('UPDATE usage SET price_micro = price_micro + ? WHERE id = ?');
+  const deleteUsage = db.prepare<[number], { user_id: number; price_micro: number }>(
+    'DELETE FROM usage WHERE id = ? RETURNING user_id, price_micro',
+  );
 
   function user(id: number): UserRecord | null {
     const row = byId.get(id);
@@ -244,10 +265,7 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
           clock(),
           code,
         );
-        db.prepare('UPDATE users SET balance_micro = balance_micro + ? WHERE id = ?').run(
-          row.amount_micro,
-          userId,
-        );
+        addToBalance.run(row.amount_micro, userId);
         const balance = byId.get(userId)!.balance_micro;
         const result = { amount: microToYuan(row.amount_micro), balance: microToYuan(balance) };
         recordAudit(
@@ -270,17 +288,9 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
      */
     charge(userId: number, model: string, priceMicro: number): number | null {
       return db.transaction(() => {
-        const paid = db
-          .prepare(
-            'UPDATE users SET balance_micro = balance_micro - ? WHERE id = ? AND balance_micro >= ?',
-          )
-          .run(priceMicro, userId, priceMicro);
+        const paid = takeIfCovered.run(priceMicro, userId, priceMicro);
         if (paid.changes === 0) return null;
-        const usage = db
-          .prepare(
-            'INSERT INTO usage (user_id, model, price_micro, created_at) VALUES (?, ?, ?, ?)',
-          )
-          .run(userId, model, priceMicro, clock());
+        const usage = insertUsage.run(userId, model, priceMicro, clock());
         return Number(usage.lastInsertRowid);
       })();
     },
@@ -292,24 +302,13 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
      */
     settle(usageId: number, costMicro: number): number {
       return db.transaction(() => {
-        const row = db
-          .prepare<[number], { user_id: number; price_micro: number; balance: number }>(
-            `SELECT u.user_id, u.price_micro, us.balance_micro AS balance
-             FROM usage u JOIN users us ON us.id = u.user_id WHERE u.id = ?`,
-          )
-          .get(usageId);
+        const row = usageWithBalance.get(usageId);
         if (!row) return 0;
         const short = costMicro - row.price_micro;
         const take = short > 0 ? Math.min(short, Math.max(0, row.balance)) : short;
         if (take !== 0) {
-          db.prepare('UPDATE users SET balance_micro = balance_micro - ? WHERE id = ?').run(
-            take,
-            row.user_id,
-          );
-          db.prepare('UPDATE usage SET price_micro = price_micro + ? WHERE id = ?').run(
-            take,
-            usageId,
-          );
+          addToBalance.run(-take, row.user_id);
+          addToPrice.run(take, usageId);
         }
         return row.price_micro + take;
       })();
@@ -318,16 +317,9 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
     /** Gives back one charge: its usage row goes with it, and a second refund does nothing. */
     refund(usageId: number): void {
       db.transaction(() => {
-        const row = db
-          .prepare<[number], { user_id: number; price_micro: number }>(
-            'DELETE FROM usage WHERE id = ? RETURNING user_id, price_micro',
-          )
-          .get(usageId);
+        const row = deleteUsage.get(usageId);
         if (!row) return;
-        db.prepare('UPDATE users SET balance_micro = balance_micro + ? WHERE id = ?').run(
-          row.price_micro,
-          row.user_id,
-        );
+        addToBalance.run(row.price_micro, row.user_id);
       })();
     },
 
