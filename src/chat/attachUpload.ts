@@ -1,4 +1,5 @@
 import { errorMessage, jsonBody } from '../shared/api.ts';
+import { readDataUrl } from '../shared/dataUrl.ts';
 import { el } from '../shared/dom.ts';
 import { UPLOAD_FAILED, type AttachDeps, type PendingImage } from './attach.ts';
 
@@ -9,19 +10,10 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const TOO_LARGE = '图片过大（限 10 MB）';
 const NOT_AN_IMAGE = '请选择图片文件';
 
-function readAsDataUrl(file: File): Promise<string> {
-  return new Promise((done, fail) => {
-    const reader = new FileReader();
-    reader.onload = () => done(String(reader.result));
-    reader.onerror = () => fail(reader.error ?? new Error('read failed'));
-    reader.readAsDataURL(file);
-  });
-}
-
 /** The preview slot of the one pending picture, and the upload that fills it. */
 export function createAttachSlot(deps: AttachDeps) {
   const { slot, t } = deps;
-  const read = deps.readDataUrl ?? readAsDataUrl;
+  const read = deps.readDataUrl ?? readDataUrl;
   let pending: PendingImage | null = null;
 
   function show(): void {

@@ -1,4 +1,5 @@
 import './pzPanel.css';
+import { readDataUrl } from '../shared/dataUrl.ts';
 import { el } from '../shared/dom.ts';
 import { writeKey } from '../shared/storage.ts';
 import { VOICES } from '../voice/voices.ts';
@@ -6,16 +7,6 @@ import { VOICE_MANUAL_KEY, type TVVoice } from '../voice/voice.ts';
 import { brandIconOf, pzLoad, PZ_KEYS, type PersonalizeDeps } from './personalize.ts';
 import { PZ_ACCENTS, PZ_BGS, PZ_ICONS, PZ_LAYOUTS, PZ_PALETTE_SWATCHES } from './pzTables.ts';
 import { ICON_ART, LAYOUT_ART } from './pzArt.ts';
-
-/** A file's content as a data URL. */
-function readDataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(new Error('unreadable file'));
-    reader.readAsDataURL(file);
-  });
-}
 
 /**
  * Reads a picture file, shrinks it so its longest side is at most `max` (never enlarges) and
