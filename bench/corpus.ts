@@ -1,6 +1,8 @@
 // Real-world answer Markdown for the render benchmark: documents of several kinds, each with
 // what models really write (line breaks as <br>, <details>, centred README headers, citation
-// lists, long tables and code), grown to a size by repeating numbered sections.
+// lists, long tables and code), grown to a size by repeating numbered sections; and the chat
+// fixture answer grown the same way.
+import fixture from '../src/chat/fixtures/answer.md?raw';
 
 const readme = (i: number) => `<p align="center">
   <img src="/logo.svg" alt="logo ${i}" width="96">
@@ -88,7 +90,7 @@ const prose = (i: number) =>
   ).join('\n\n') +
   '\n\n---\n';
 
-export const CORPUS_KINDS = { readme, cited, tableDoc, prose } as const;
+const CORPUS_KINDS = { readme, cited, tableDoc, prose } as const;
 
 /** A document of every kind in turn, grown to about `bytes` bytes of UTF-8. */
 export function realWorldAnswer(bytes: number): string {
@@ -101,5 +103,13 @@ export function realWorldAnswer(bytes: number): string {
     text += part;
     size += enc.encode(part).length;
   }
+  return text;
+}
+
+/** The fixture answer repeated in numbered parts until it is `bytes` long in UTF-8. */
+export function fixtureAnswer(bytes: number): string {
+  const unit = new TextEncoder().encode(fixture).length;
+  let text = '';
+  for (let i = 0; i * unit < bytes; i++) text += `\n\n## 第 ${i} 部分\n\n${fixture}`;
   return text;
 }

@@ -2,7 +2,7 @@
 // incremental renderer, each frame its own task so long tasks show.
 import '../../src/chat/chat.css';
 import { createMarkdown } from '../../src/chat/markdown.ts';
-import fixture from '../../src/chat/fixtures/answer.md?raw';
+import { fixtureAnswer } from '../corpus.ts';
 
 const md = createMarkdown({ t: (s) => s, loadHighlighter: () => new Promise(() => {}) });
 const area = document.getElementById('area')!;
@@ -12,14 +12,6 @@ const nextTask = () =>
     ch.port1.onmessage = () => ok();
     ch.port2.postMessage(null);
   });
-
-/** Repeats a real answer until it is `bytes` long in UTF-8. */
-function answerOf(bytes: number): string {
-  const unit = new TextEncoder().encode(fixture).length;
-  let text = '';
-  for (let i = 0; i * unit < bytes; i++) text += `\n\n## 第 ${i} 部分\n\n${fixture}`;
-  return text;
-}
 
 const stats = (xs: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b);
@@ -31,7 +23,7 @@ const stats = (xs: number[]) => {
 };
 
 async function stream(kb: number, mode: 'whole' | 'incremental', sampleEvery: number) {
-  const text = answerOf(kb * 1024);
+  const text = fixtureAnswer(kb * 1024);
   const longTasks: number[] = [];
   const observer = new PerformanceObserver((list) =>
     list.getEntries().forEach((e) => longTasks.push(e.duration)),

@@ -5,8 +5,7 @@ import '../../src/chat/chat.css';
 import { createMarkdown } from '../../src/chat/markdown.ts';
 import { createMessageView } from '../../src/chat/messageView.ts';
 import type { ChatMessage } from '../../src/chat/records.ts';
-import fixture from '../../src/chat/fixtures/answer.md?raw';
-import { realWorldAnswer } from '../corpus.ts';
+import { fixtureAnswer, realWorldAnswer } from '../corpus.ts';
 
 const scroller = document.getElementById('messages')!;
 const markdown = createMarkdown({
@@ -34,14 +33,6 @@ const view = createMessageView(scroller, {
 });
 const wait = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
-/** Repeats the old fixture answer until it is `bytes` long in UTF-8. */
-function fixtureOf(bytes: number): string {
-  const unit = new TextEncoder().encode(fixture).length;
-  let text = '';
-  for (let i = 0; i * unit < bytes; i++) text += `\n\n## 第 ${i} 部分\n\n${fixture}`;
-  return text;
-}
-
 const stats = (xs: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b);
   return { median: sorted[Math.floor(sorted.length / 2)] ?? 0, worst: sorted.at(-1) ?? 0 };
@@ -49,18 +40,14 @@ const stats = (xs: number[]) => {
 
 /** Redraws the conversation from its records, as the chat page does when an answer ends. */
 function redraw(messages: ChatMessage[]): void {
-  const v = view as typeof view & { showMessages?: (m: ChatMessage[]) => void };
-  if (v.showMessages) v.showMessages(messages);
-  else {
-    view.clear();
-    for (const m of messages) view.appendMsg(m.role, m.content);
-  }
+  view.clear();
+  for (const m of messages) view.appendMsg(m.role, m.content);
   view.scrollToBottom(true);
   void scroller.scrollHeight;
 }
 
 async function stream(corpus: 'fixture' | 'real', kb: number, piece: number) {
-  const text = corpus === 'real' ? realWorldAnswer(kb * 1024) : fixtureOf(kb * 1024);
+  const text = corpus === 'real' ? realWorldAnswer(kb * 1024) : fixtureAnswer(kb * 1024);
   view.clear();
   await wait(50);
   const question: ChatMessage = { role: 'user', content: '请写一份说明' };
@@ -112,7 +99,7 @@ async function stream(corpus: 'fixture' | 'real', kb: number, piece: number) {
 
 /** The whole-render cost of one frame at the end of the text, for the ratio. */
 function wholeFrame(corpus: 'fixture' | 'real', kb: number): number {
-  const text = corpus === 'real' ? realWorldAnswer(kb * 1024) : fixtureOf(kb * 1024);
+  const text = corpus === 'real' ? realWorldAnswer(kb * 1024) : fixtureAnswer(kb * 1024);
   const area = document.createElement('div');
   area.className = 'md';
   scroller.append(area);
