@@ -1,4 +1,5 @@
 import { byId, el } from '../shared/dom.ts';
+import { yuan } from './accountView.ts';
 import type { BaseApi } from './base.ts';
 import type { DailyUsage } from './chartGeometry.ts';
 import { renderBar, renderPie } from './chartView.ts';
@@ -45,7 +46,7 @@ export function statCards(s: OverviewStats): HTMLElement[] {
   const money = s.my
     ? card(
         '我的余额',
-        `¥${(Number(s.balanceCny) || 0).toFixed(2)}`,
+        yuan(s.balanceCny),
         `套餐 ${(s.plan || 'free').toUpperCase()} · 活跃 Key ${s.activeKeys ?? 0} 个`,
       )
     : card(
