@@ -2,6 +2,7 @@ import { createHash, randomInt } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 import { HttpError } from '../errors.ts';
 import { checkImage, type ImageInfo } from '../media.ts';
+import { CJK } from './local.ts';
 import { DONE_LINE, dataLine, type Engine } from './types.ts';
 
 export const DRAWING_SIDE = 512;
@@ -216,8 +217,6 @@ export function upstreamPainter(
     return { bytes, info, model: model ?? 'upstream' };
   };
 }
-
-const CJK = /[\u3400-\u9fff]/;
 
 function drawingText(request: DrawingRequest, model: string): string {
   const zh = CJK.test(request.prompt);

@@ -4,7 +4,8 @@ import { evaluate, findExpression, formatNumber } from './arithmetic.ts';
 import { personaOf } from '../personas.ts';
 import { DONE_LINE, dataLine, type ChatImage, type ChatInput, type Engine } from './types.ts';
 
-const CJK = /[\u3400-\u9fff]/;
+/** A Chinese character: its presence makes the built-in answers Chinese. */
+export const CJK = /[\u3400-\u9fff]/;
 const TIME_WORDS = /几点|时间|日期|今天|现在|what time|the time|date|today/i;
 const CODE_WORDS = /代码|编程|函数|code|function|program/i;
 const PIECE = 6; // code points per streamed piece
