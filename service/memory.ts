@@ -110,6 +110,13 @@ function statements(db: Db) {
       `SELECT * FROM memories WHERE user_id IN (?, ${GLOBAL_OWNER})
        ORDER BY user_id = ${GLOBAL_OWNER}, id DESC`,
     ),
+    countFor: db.prepare<[number], { n: number }>(
+      'SELECT count(*) AS n FROM memories WHERE user_id = ?',
+    ),
+    // Every conversation's context asks it once.
+    search: db.prepare<[string], { rowid: number }>(
+      'SELECT rowid FROM fts WHERE fts MATCH ? ORDER BY rank',
+    ),
   };
 }
 
@@ -164,7 +171,7 @@ export function openMemoryStore(startDir: string, clock: () => number = Date.now
   closeSync(openSync(file, 'a', 0o600));
   // Replaced together when the store moves; every method reads them at call time.
   let db = openStoreFile(file);
-  let { byId, switchOf, setSwitch, listFor } = statements(db);
+  let { byId, switchOf, setSwitch, listFor, countFor, search } = statements(db);
   let moving = false;
 
   /** The entry a user may change: another user's is unknown, a global one is the admins'. */
@@ -205,9 +212,7 @@ export function openMemoryStore(startDir: string, clock: () => number = Date.now
       if (global && !isAdmin) throw new HttpError(403, '只有管理员可以添加全局记忆');
       const owner = global ? GLOBAL_OWNER : userId;
       return db.transaction(() => {
-        const { n } = db
-          .prepare<[number], { n: number }>('SELECT count(*) AS n FROM memories WHERE user_id = ?')
-          .get(owner)!;
+        const { n } = countFor.get(owner)!;
         if (n >= MEMORIES_PER_USER) {
           throw new HttpError(400, `记忆最多 ${MEMORIES_PER_USER} 条，请先删除不需要的`);
         }
@@ -247,11 +252,7 @@ export function openMemoryStore(startDir: string, clock: () => number = Date.now
       const row =
         userId === null
           ? db.prepare<[], { n: number }>('SELECT count(*) AS n FROM memories').get()
-          : db
-              .prepare<[number], { n: number }>(
-                'SELECT count(*) AS n FROM memories WHERE user_id = ?',
-              )
-              .get(userId);
+          : countFor.get(userId);
       return row!.n;
     },
 
@@ -280,12 +281,7 @@ export function openMemoryStore(startDir: string, clock: () => number = Date.now
       const query = matchQuery(question);
       const hits = new Set<number>();
       if (query !== null) {
-        const found = db
-          .prepare<[string], { rowid: number }>(
-            'SELECT rowid FROM fts WHERE fts MATCH ? ORDER BY rank',
-          )
-          .all(query);
-        for (const f of found) hits.add(f.rowid);
+        for (const f of search.all(query)) hits.add(f.rowid);
       }
       const ordered = [
         ...rows.filter((r) => hits.has(r.id)),
@@ -379,7 +375,7 @@ export function openMemoryStore(startDir: string, clock: () => number = Date.now
       }
       const old = db;
       db = next;
-      ({ byId, switchOf, setSwitch, listFor } = statements(db));
+      ({ byId, switchOf, setSwitch, listFor, countFor, search } = statements(db));
       dir = target;
       file = dest;
       old.close();
