@@ -1,3 +1,4 @@
+import { onFirstUse } from '../shared/onFirstUse.ts';
 import { recogniserOf } from '../shared/recognition.ts';
 
 /**
@@ -17,17 +18,16 @@ export function createDictation(deps: {
     return;
   }
   button.hidden = false;
-  let toggle: Promise<() => void> | null = null;
-  button.addEventListener('click', () => {
-    toggle ??= import('./dictationSession.ts').then(({ createToggle }) =>
+  const toggle = onFirstUse(() =>
+    import('./dictationSession.ts').then(({ createToggle }) =>
       createToggle(Recogniser, button, deps.input, deps.t),
-    );
-    toggle.then(
+    ),
+  );
+  button.addEventListener('click', () => {
+    // Not loaded (the connection dropped): the next click tries again.
+    toggle.load().then(
       (run) => run(),
-      () => {
-        // Not loaded (the connection dropped): the next click tries again.
-        toggle = null;
-      },
+      () => {},
     );
   });
 }

@@ -1,5 +1,6 @@
 import './personalize.css';
 import { el } from '../shared/dom.ts';
+import { onFirstUse } from '../shared/onFirstUse.ts';
 import { readKey } from '../shared/storage.ts';
 import type { TVVoice } from '../voice/voice.ts';
 import {
@@ -218,17 +219,15 @@ export function createPersonalize(deps: PersonalizeDeps) {
     applyBrandIcon();
   }
 
-  let panel: Promise<{ open(): void }> | null = null;
-  function openPanel(): void {
-    panel ??= Promise.all([import('./pzPanel.ts'), deps.voice()]).then(([{ createPanel }, voice]) =>
+  const panel = onFirstUse(() =>
+    Promise.all([import('./pzPanel.ts'), deps.voice()]).then(([{ createPanel }, voice]) =>
       createPanel({ ...deps, voice, pzApply }),
-    );
-    panel.then(
+    ),
+  );
+  function openPanel(): void {
+    panel.load().then(
       (p) => p.open(),
-      (err: unknown) => {
-        panel = null;
-        console.error('[personalize] panel not loaded:', err);
-      },
+      (err: unknown) => console.error('[personalize] panel not loaded:', err),
     );
   }
 
