@@ -110,13 +110,14 @@ export function chatRoutes(
       const price = admitCall(opts.prices, opts.channels, model, account);
       // Only the caller's own pictures: the service fetches no address from elsewhere.
       const image = body.image_url ? opts.media.owned(body.image_url, account.id, 400) : null;
+      const persona = personaOf(body.persona);
       const input: ChatInput = {
         messages: body.messages,
         model,
         search: body.search === true || flags.search,
         agent: body.agent === true || flags.agent,
         deepsearch: body.deepsearch === true || flags.deepsearch,
-        persona: personaOf(body.persona).id,
+        persona: persona.id,
         imageUrl: body.image_url ?? null,
         imageQuestion: body.image_question ?? '',
       };
@@ -129,8 +130,9 @@ export function chatRoutes(
         input.messages = [{ role: 'system', content: remembered.text }, ...body.messages];
         input.memoryCount = remembered.count;
       }
-      const { prompt } = personaOf(body.persona);
-      if (prompt) input.messages = [{ role: 'system', content: prompt }, ...input.messages];
+      if (persona.prompt) {
+        input.messages = [{ role: 'system', content: persona.prompt }, ...input.messages];
+      }
       // The prompt is paid before anything is answered; the answer once its length is known.
       const upfront = upfrontMicro(price, estimatePrompt(input.messages));
       const usage = accounts.charge(account.id, model, upfront);
