@@ -9,6 +9,7 @@ import { dataLine, DONE_LINE, type ChatInput, type Engine } from './engine/types
 import { createMeter, estimateTokens, lastDays } from './ledger.ts';
 import { matchQuery } from './memory.ts';
 import { readSettings } from './settings.ts';
+import { caller } from './testService.ts';
 
 let dir: string;
 let db: Db;
@@ -45,17 +46,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-type Method = 'GET' | 'POST' | 'DELETE';
-const call = (method: Method, url: string, token?: string, payload?: unknown) =>
-  app.inject({
-    method,
-    url,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(method !== 'GET' ? { 'content-type': 'application/json' } : {}),
-    },
-    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
-  });
+const call = caller(() => ({ app }));
 
 async function register(username: string): Promise<string> {
   const res = await call('POST', '/api/auth/register', undefined, {
