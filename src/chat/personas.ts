@@ -1,4 +1,4 @@
-import { errorMessage, type Api } from '../shared/api.ts';
+import { failureText, type Api } from '../shared/api.ts';
 import { el } from '../shared/dom.ts';
 import { readKey, writeKey } from '../shared/storage.ts';
 
@@ -74,9 +74,8 @@ export function createPersonas(deps: PersonaDeps) {
   async function loadPersonas(): Promise<void> {
     try {
       const res = await deps.api.request('/api/personas');
-      const body: unknown = await res.json();
-      if (!res.ok) throw new Error(errorMessage(body) ?? `HTTP ${res.status}`);
-      list = readPersonas(body);
+      if (!res.ok) throw new Error(await failureText(res));
+      list = readPersonas(await res.json());
       // An id the service no longer offers is the plain assistant for this visit only.
       if (!list.some((p) => p.id === current)) current = 'default';
       fillPicker(list);
