@@ -1,10 +1,10 @@
 import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startService, useBrowser, type Service } from './harness.ts';
-import { openSection } from './platformSession.ts';
+import { fulfillJson, openSection } from './platformSession.ts';
 
 let service: Service;
 let folder: string;
@@ -43,9 +43,6 @@ const cards = (page: Page) =>
       href: n.querySelector('a.dl-btn')?.getAttribute('href') ?? null,
     })),
   );
-
-const json = (route: Route, body: unknown, status = 200) =>
-  route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
 
 describe('downloads', () => {
   test('the folder becomes cards by name; a real file downloads whole', async () => {
@@ -144,7 +141,7 @@ describe('downloads', () => {
         await p.addInitScript(() => localStorage.setItem('velquor_lang', 'en'));
         await p.route('**/platform/api/downloads', async (r) => {
           await held;
-          await json(r, { items: [] });
+          await fulfillJson(r, { items: [] });
         });
       },
     });
@@ -168,7 +165,7 @@ describe('downloads', () => {
     const { page } = await openSection(await browser.open(), service, 'downloads', {
       before: (p) =>
         p.route('**/platform/api/downloads', (r) =>
-          json(r, {
+          fulfillJson(r, {
             items: [
               item('a.exe', 'javascript:alert(document.cookie)'),
               item('b.exe', 'data:text/html,<script>alert(1)</script>'),

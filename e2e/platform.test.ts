@@ -1,10 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SESSION_COOKIE } from '../service/session.ts';
 import { primeStorage, startService, useBrowser, type Service } from './harness.ts';
-import { signInContext } from './platformSession.ts';
+import { fulfillJson, signInContext } from './platformSession.ts';
 
 let service: Service;
 const browser = useBrowser();
@@ -43,9 +43,6 @@ const highlighted = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('.nav-item.active')].map((e) => e.dataset.section),
   );
-
-const json = (route: Route, body: unknown, status = 200) =>
-  route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
 
 describe('shell', () => {
   test('every frame is in the first paint: the overview shown, the admin group hidden', async () => {
@@ -164,7 +161,9 @@ describe('shell', () => {
     await page.click('[data-section="usage"]');
     await page.waitForTimeout(200);
     expect(seen.length).toBe(3);
-    await page.route('**/platform/api/keys', (r) => json(r, { error: { message: 'x' } }, 401));
+    await page.route('**/platform/api/keys', (r) =>
+      fulfillJson(r, { error: { message: 'x' } }, 401),
+    );
     await page.click('[data-section="keys"]');
     await page.waitForURL(`**${SIGN_IN}`);
   });
@@ -185,8 +184,10 @@ describe('overview and usage', () => {
   test('no plan shows FREE; no key rows span four and five columns', async () => {
     const { page } = await openPlatform({
       before: async (p) => {
-        await p.route('**/platform/api/overview', (r) => json(r, { my: true, activeKeys: 2 }));
-        await p.route('**/platform/api/usage/by-key?days=30', (r) => json(r, { keys: [] }));
+        await p.route('**/platform/api/overview', (r) =>
+          fulfillJson(r, { my: true, activeKeys: 2 }),
+        );
+        await p.route('**/platform/api/usage/by-key?days=30', (r) => fulfillJson(r, { keys: [] }));
       },
     });
     expect(await page.locator('.stat-card').nth(3).textContent()).toContain(
@@ -203,7 +204,7 @@ describe('overview and usage', () => {
     const gw = await openPlatform({
       before: (p) =>
         p.route('**/platform/api/overview', (r) =>
-          json(r, { my: false, balanceUsd: 12.345, activeKeys: 3, model: 'Tarvio-chat' }),
+          fulfillJson(r, { my: false, balanceUsd: 12.345, activeKeys: 3, model: 'Tarvio-chat' }),
         ),
     });
     expect(await gw.page.locator('.stat-card').nth(3).textContent()).toBe(
@@ -242,7 +243,7 @@ describe('overview and usage', () => {
     const { page } = await openPlatform({
       before: async (p) => {
         await p.route('**/platform/api/usage/by-model?days=7', (r) =>
-          json(r, {
+          fulfillJson(r, {
             models: [
               { model: '<b>m</b>', total: 75 },
               { model: 'b', total: 25 },
@@ -250,7 +251,7 @@ describe('overview and usage', () => {
           }),
         );
         await p.route('**/platform/api/usage/daily?days=7', (r) =>
-          json(r, {
+          fulfillJson(r, {
             days: [{ date: '2026-09-02', prompt: 1200, completion: 34, total: 1234, calls: 1 }],
           }),
         );
@@ -391,7 +392,7 @@ describe('keys, the API and logs', () => {
       const p = Number(new URL(r.request().url()).searchParams.get('p'));
       asked.push(String(p));
       const count = Math.max(0, Math.min(20, total - p * 20));
-      json(r, {
+      fulfillJson(r, {
         total,
         logs: Array.from({ length: count }, (_, i) => ({
           created_at: 1_788_000_000 + i,
@@ -454,7 +455,7 @@ describe('memory', () => {
     expect(await page.locator('#memSwitch').isChecked()).toBe(false);
     // Another tab flipped it meanwhile: the answer, not the click, decides.
     await page.unroute('**/memories/toggle');
-    await page.route('**/memories/toggle', (r) => json(r, { enabled: false }));
+    await page.route('**/memories/toggle', (r) => fulfillJson(r, { enabled: false }));
     await Promise.all([page.waitForResponse('**/memories/toggle'), page.click('.switch')]);
     expect(await page.locator('#memSwitch').isChecked()).toBe(false);
   });

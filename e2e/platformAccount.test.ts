@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { BrowserContext, Dialog, Page, Route } from 'playwright-core';
+import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SESSION_COOKIE } from '../service/session.ts';
 import { startStubUpstream, type StubUpstream } from '../service/testUpstream.ts';
 import { primeStorage, startService, useBrowser, type Service } from './harness.ts';
+import { fulfillJson } from './platformSession.ts';
 
 let service: Service;
 // Answers come from a stub that reports its own token usage, so a price gives an exact cost.
@@ -112,9 +113,6 @@ async function dialogs<const R extends readonly (string | boolean)[]>(
 const dialogOf = async (page: Page, act: () => Promise<unknown>) =>
   (await dialogs(page, act, [true]))[0];
 
-const json = (route: Route, body: unknown, status = 200) =>
-  route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
-
 const rowCells = (page: Page, rows: string) =>
   page
     .locator(`${rows} tr`)
@@ -174,7 +172,7 @@ describe('personal centre', () => {
     const { page } = await openSection('account', {
       before: (p) =>
         p.route('**/api/me/context', (r) =>
-          json(r, {
+          fulfillJson(r, {
             usage_pct: pct,
             messages: 12,
             tokens: 3_750_000,
@@ -343,13 +341,13 @@ describe('user management', () => {
     'a failing loader of %s leaves it empty; a 401 goes to sign in',
     async (section, path, body) => {
       const failing = await signedIn({ role: 'admin' });
-      await failing.page.route(path, (r) => json(r, { error: { message: '坏了' } }, 500));
+      await failing.page.route(path, (r) => fulfillJson(r, { error: { message: '坏了' } }, 500));
       await failing.page.goto(`${service.url}/platform#${section}`);
       await failing.page.waitForSelector('#ovCards .stat-card', { state: 'attached' });
       await failing.page.waitForTimeout(300);
       expect(await failing.page.locator(`${body} > *`).count()).toBe(0);
       const out = await signedIn({ role: 'admin' });
-      await out.page.route(path, (r) => json(r, { error: { message: '未登录' } }, 401));
+      await out.page.route(path, (r) => fulfillJson(r, { error: { message: '未登录' } }, 401));
       await out.page.goto(`${service.url}/platform#${section}`);
       await out.page.waitForURL('**/login.html?next=%2Fplatform');
     },
@@ -822,7 +820,7 @@ describe('system settings', () => {
     const { page } = await openSection('admin-settings', {
       before: (p) =>
         p.route('**/platform/api/memories', (r) =>
-          json(r, {
+          fulfillJson(r, {
             enabled: true,
             items: [],
             stats: { db_size: 153_600, fts: false, memories: 3 },

@@ -1,9 +1,9 @@
 import OpenAI, { NotFoundError } from 'openai';
-import type { Dialog, Page, Route } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startStubUpstream, type StubUpstream } from '../service/testUpstream.ts';
 import { startService, useBrowser, type Service } from './harness.ts';
-import { openSection, signInContext } from './platformSession.ts';
+import { fulfillJson, openSection, signInContext } from './platformSession.ts';
 
 let service: Service;
 let stub: StubUpstream;
@@ -17,9 +17,6 @@ afterAll(async () => {
   await service.close();
   await stub.close();
 });
-
-const json = (route: Route, body: unknown, status = 200) =>
-  route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
 
 async function openModels(role: 'user' | 'admin', before?: (p: Page) => unknown) {
   const opened = await openSection(await browser.open(), service, 'models', { role, before });
@@ -237,7 +234,7 @@ describe('channels', () => {
       p.route('**/platform/api/providers', async (r) => {
         if (r.request().method() !== 'POST') return r.fallback();
         await held;
-        await json(r, { id: 9, models: ['m1', 'm2'], newApiRestarted: false });
+        await fulfillJson(r, { id: 9, models: ['m1', 'm2'], newApiRestarted: false });
       }),
     );
     await fillDialog(page, { baseUrl: 'https://api.example.com/v1', models: 'm1,m2' });
@@ -351,7 +348,7 @@ describe('model cards', () => {
   test('a free model reads 免费; any state but 运行中 is grey; on a phone one card fills the width', async () => {
     const { page } = await openModels('user', (p) =>
       p.route('**/platform/api/models', (r) =>
-        json(r, {
+        fulfillJson(r, {
           models: [
             {
               id: 'free-one',

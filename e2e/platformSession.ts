@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { SESSION_COOKIE } from '../service/session.ts';
 import type { OpenedPage, Service } from './harness.ts';
 
@@ -34,3 +34,7 @@ export async function openSection(
   await opened.page.waitForSelector(`.nav-item.active[data-section="${section}"]`);
   return { ...opened, account };
 }
+
+/** Answers a routed request with a JSON body, as the service would. */
+export const fulfillJson = (route: Route, body: unknown, status = 200) =>
+  route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });

@@ -5,6 +5,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SESSION_COOKIE } from '../service/session.ts';
 import { primeStorage, startService, useBrowser, type Service } from './harness.ts';
+import { fulfillJson } from './platformSession.ts';
 
 let service: Service;
 const browser = useBrowser();
@@ -50,9 +51,6 @@ function decode(png: Buffer): string | null {
     null
   );
 }
-
-const json = (route: Route, body: unknown, status = 200) =>
-  route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
 
 describe('channel QR page', () => {
   test('a VIP user: the public address, four cards that scan to a guest chat, PNG downloads', async () => {
@@ -143,7 +141,7 @@ describe('channel QR page', () => {
     const { page } = await signedIn('vip');
     const png = 'data:image/png;base64,iVBORw0KGgo=';
     await page.route('**/api/channels/qr', (r) =>
-      json(r, {
+      fulfillJson(r, {
         base: '<b>http://x</b>',
         qrs: [
           { channel: 'line', dataUrl: png },
@@ -170,7 +168,12 @@ describe('channel QR page', () => {
   });
 
   test.each([
-    ['an empty list', (r: Route) => json(r, { base: 'http://x', qrs: [] }), '✓ 二维码已生成', null],
+    [
+      'an empty list',
+      (r: Route) => fulfillJson(r, { base: 'http://x', qrs: [] }),
+      '✓ 二维码已生成',
+      null,
+    ],
     [
       'a body that is no JSON',
       (r: Route) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html>' }),
@@ -180,7 +183,7 @@ describe('channel QR page', () => {
     ['no answer', (r: Route) => r.abort('connectionrefused'), '⚠ 加载失败', /\S/],
     [
       'a 500',
-      (r: Route) => json(r, { error: { message: '服务器忙' } }, 500),
+      (r: Route) => fulfillJson(r, { error: { message: '服务器忙' } }, 500),
       '⚠ 加载失败',
       /^HTTP 500$/,
     ],
