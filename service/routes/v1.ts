@@ -235,14 +235,19 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
         });
       };
 
+      // Before the head goes out, a failed source answers with an error status and the charge
+      // goes back.
+      const failBeforeHead = (err: unknown) => {
+        accounts.refund(usage);
+        if (abort.signal.aborted) return reply.hijack();
+        throw upstreamFailure(err);
+      };
       const pieces = (channel ?? deps.engine)(input, abort.signal)[Symbol.asyncIterator]();
       let first: IteratorResult<string | Uint8Array>;
       try {
         first = await pieces.next();
       } catch (err) {
-        accounts.refund(usage);
-        if (abort.signal.aborted) return reply.hijack();
-        throw upstreamFailure(err);
+        return failBeforeHead(err);
       }
 
       if (!stream) {
@@ -250,9 +255,7 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
           for (let step = first; !step.done; step = await pieces.next()) meter.feed(step.value);
           meter.end();
         } catch (err) {
-          accounts.refund(usage);
-          if (abort.signal.aborted) return reply.hijack();
-          throw upstreamFailure(err);
+          return failBeforeHead(err);
         }
         record();
         const message: Record<string, string> = { role: 'assistant', content: meter.content };
