@@ -57,7 +57,6 @@ export function platformRoutes(app: FastifyInstance, deps: PlatformDeps): void {
 
   app.get('/platform/api/overview', async (request) => {
     const account = who(request);
-    const user = accounts.user(account.id)!;
     const totals = ledger.totals(scopeOf(account));
     const body: Record<string, unknown> = {
       totalTokens: totals.prompt + totals.completion,
@@ -67,8 +66,9 @@ export function platformRoutes(app: FastifyInstance, deps: PlatformDeps): void {
       todayCalls: totals.todayCalls,
       todayTokens: totals.todayTokens,
       my: true,
-      balanceCny: user.balance,
-      plan: user.plan,
+      // The session check read the account's row for this request already.
+      balanceCny: microToYuan(account.balanceMicro),
+      plan: account.plan,
       activeKeys: keys.enabledCount(account.id),
     };
     if (isAdmin(account)) body.biz = ledger.userFigures();
