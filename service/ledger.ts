@@ -107,7 +107,7 @@ interface DayRow {
 }
 
 /** `YYYY-MM-DD` of a time in the service's local time, as the ledger's triggers count days. */
-export function localDay(ms: number): string {
+function localDay(ms: number): string {
   const d = new Date(ms);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;

@@ -5,7 +5,7 @@ export const QR_CHANNELS = ['wechat', 'qq', 'dingtalk', 'feishu'] as const;
 export type QrChannel = (typeof QR_CHANNELS)[number];
 
 /** Where a scan lands: the sign-in page, which starts a guest chat marked with the channel. */
-export const channelLink = (base: string, channel: QrChannel) =>
+const channelLink = (base: string, channel: QrChannel) =>
   `${base}/login.html?guest=1&ch=${channel}`;
 
 type ChannelQr = { channel: QrChannel; dataUrl: string };

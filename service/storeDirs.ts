@@ -8,17 +8,17 @@ import { MEMORY_FILE } from './memory.ts';
 const MEMORY_DIR = 'memory_dir';
 const MAX_PATH = 4096;
 
-export const defaultMemoryDir = (dataDir: string) => join(dataDir, 'memory');
+const defaultMemoryDir = (dataDir: string) => join(dataDir, 'memory');
 export const cacheDir = (dataDir: string) => join(dataDir, 'cache');
 
-export function storedSetting(db: Db, name: string): string | null {
+function storedSetting(db: Db, name: string): string | null {
   const row = db
     .prepare<[string], { value: string }>('SELECT value FROM stored_settings WHERE name = ?')
     .get(name);
   return row?.value ?? null;
 }
 
-export function storeSetting(db: Db, name: string, value: string): void {
+function storeSetting(db: Db, name: string, value: string): void {
   db.prepare(
     `INSERT INTO stored_settings (name, value) VALUES (?, ?)
      ON CONFLICT (name) DO UPDATE SET value = excluded.value`,

@@ -13,7 +13,7 @@ export const MAX_BATCH_NOTE = 64;
 export const CODE_LIST_LIMIT = 1000;
 
 /** `TV-XXXX-XXXX-XXXX-XXXX`, drawn from the system's CSPRNG. */
-export function newCode(): string {
+function newCode(): string {
   const groups = Array.from({ length: 4 }, () => randomText(CODE_ALPHABET, 4));
   return ['TV', ...groups].join('-');
 }
