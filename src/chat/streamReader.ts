@@ -116,6 +116,8 @@ export function createLineSplitter() {
 export async function readStreamLines(
   body: ReadableStream<Uint8Array>,
   onLine: (line: string) => void,
+  /** Leave out text after the last line feed instead of reading it as a final line. */
+  opts: { dropCutTail?: boolean } = {},
 ): Promise<void> {
   const splitter = createLineSplitter();
   const reader = body.getReader();
@@ -129,7 +131,7 @@ export async function readStreamLines(
   try {
     for (let r = await reader.read(); !r.done; r = await reader.read())
       handle(splitter.push(r.value));
-    handle(splitter.end());
+    if (!opts.dropCutTail) handle(splitter.end());
   } catch (err) {
     throw broke === null ? err : new Error(broke);
   } finally {

@@ -1,6 +1,6 @@
-import { errorMessage, failureText, jsonBody } from '../shared/api.ts';
+import { failureText, jsonBody } from '../shared/api.ts';
 import { byId, el } from '../shared/dom.ts';
-import { answerPiece, createLineSplitter, streamPayload } from '../chat/streamReader.ts';
+import { answerPiece, readStreamLines } from '../chat/streamReader.ts';
 import type { BaseApi } from './base.ts';
 
 /** What the selector offers when the model list cannot be had. */
@@ -37,28 +37,17 @@ export async function readAnswer(
   body: ReadableStream<Uint8Array>,
   onAnswer: (answer: string) => void,
 ): Promise<string> {
-  const splitter = createLineSplitter();
-  const reader = body.getReader();
   let answer = '';
-  let broke: string | null = null;
-  try {
-    for (let r = await reader.read(); !r.done; r = await reader.read()) {
-      for (const line of splitter.push(r.value)) {
-        const piece = answerPiece(line);
-        if (piece === null) {
-          broke = errorMessage(streamPayload(line)) ?? broke;
-          continue;
-        }
-        answer += piece;
-        onAnswer(answer);
-      }
-    }
-  } catch (err) {
-    throw broke === null ? err : new Error(broke);
-  } finally {
-    reader.releaseLock();
-  }
-  if (broke !== null) throw new Error(broke);
+  await readStreamLines(
+    body,
+    (line) => {
+      const piece = answerPiece(line);
+      if (piece === null) return;
+      answer += piece;
+      onAnswer(answer);
+    },
+    { dropCutTail: true },
+  );
   return answer;
 }
 
