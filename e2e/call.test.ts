@@ -220,6 +220,12 @@ async function speak(page: Page, text: string): Promise<void> {
 }
 type Speech = { speech: { result(p: [string, boolean][]): void; error(e: string): void } };
 
+/** Waits until the camera's picture has frames. */
+const cameraShown = (page: Page) =>
+  page.waitForFunction(
+    () => (document.getElementById('camView') as HTMLVideoElement).videoWidth > 0,
+  );
+
 /** Waits until no bubble is still thinking. */
 const settled = (page: Page) =>
   page.waitForFunction(() => !document.querySelector('.call-bubble.thinking'));
@@ -676,9 +682,7 @@ describe('camera and screen', () => {
     );
     expect(await page.locator('#camBtn').getAttribute('aria-pressed')).toBe('true');
     expect(await page.locator('#screenBtn').getAttribute('aria-pressed')).toBe('false');
-    await page.waitForFunction(
-      () => (document.getElementById('camView') as HTMLVideoElement).videoWidth > 0,
-    );
+    await cameraShown(page);
     await settled(page);
     await page.click('#seeBtn');
     expect(await page.locator('#callToast').textContent()).toBe(
@@ -712,9 +716,7 @@ describe('camera and screen', () => {
     const page = await openRoom();
     const asks = await countCameraAsks(page);
     await page.click('#camBtn');
-    await page.waitForFunction(
-      () => (document.getElementById('camView') as HTMLVideoElement).videoWidth > 0,
-    );
+    await cameraShown(page);
     expect(await page.locator('#callToast').textContent()).toBe(
       '摄像头已开 —— 可以让 AI 看看你/实物，点评穿搭、看手作',
     );
@@ -798,9 +800,7 @@ describe('camera and screen', () => {
       }),
     );
     await page.click('#camBtn');
-    await page.waitForFunction(
-      () => (document.getElementById('camView') as HTMLVideoElement).videoWidth > 0,
-    );
+    await cameraShown(page);
     await settled(page);
     await page.click('#seeBtn');
     await ask(page, '我穿得怎么样');
@@ -990,9 +990,7 @@ describe('speech and the voice', () => {
   test('"结束" turns the camera off and goes to the chat page', async () => {
     const page = await openRoom();
     await page.click('#camBtn');
-    await page.waitForFunction(
-      () => (document.getElementById('camView') as HTMLVideoElement).videoWidth > 0,
-    );
+    await cameraShown(page);
     // Read after the page's own handler, just before it leaves.
     await page.evaluate(() => {
       const view = document.getElementById('camView') as HTMLVideoElement;
@@ -1009,9 +1007,7 @@ describe('speech and the voice', () => {
   test('"← 返回" goes to the chat page, and leaving stops the camera', async () => {
     const page = await openRoom();
     await page.click('#camBtn');
-    await page.waitForFunction(
-      () => (document.getElementById('camView') as HTMLVideoElement).videoWidth > 0,
-    );
+    await cameraShown(page);
     await page.evaluate(() => {
       const view = document.getElementById('camView') as HTMLVideoElement;
       const track = (view.srcObject as MediaStream).getVideoTracks()[0]!;
