@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, openChat, startService, storedConversation } from '../e2e/harness.ts';
+import { SESSION_COOKIE } from '../service/session.ts';
 import { isAdminKey, SECTIONS } from '../src/platform/sections.ts';
 
 const out = process.argv[2] ?? 'screens';
@@ -156,27 +157,23 @@ const viewer = await service.accounts.register('viewer', 'secret1');
 const admin = await service.accounts.register('boss', 'secret1');
 service.db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(admin.user.id);
 {
-  const as = (path: string, body: unknown) =>
+  const post = (token: string, path: string, body: unknown) =>
     fetch(service.url + path, {
       method: 'POST',
-      headers: { authorization: `Bearer ${viewer.token}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: JSON.stringify(body),
     }).then((r) => r.text());
+  const as = (path: string, body: unknown) => post(viewer.token, path, body);
   const { key } = JSON.parse(await as('/platform/api/keys', { name: 'my-app' })) as { key: string };
   await as('/platform/api/memories', { content: '用户叫 Halvo，喜欢简洁的回答' });
   for (const [i, model] of ['Tarvio-chat', 'deepseek-chat', 'deepseek-reasoner'].entries()) {
     await as('/api/chat', { model, messages: [{ role: 'user', content: `你好 ${i}` }] });
   }
-  await fetch(`${service.url}/v1/chat/completions`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ model: 'Tarvio-chat', messages: [{ role: 'user', content: 'hi' }] }),
-  }).then((r) => r.text());
-  await fetch(`${service.url}/platform/api/admin/codes`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${admin.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ amount: 50, count: 3, batch: '开业活动' }),
-  }).then((r) => r.text());
+  await post(key, '/v1/chat/completions', {
+    model: 'Tarvio-chat',
+    messages: [{ role: 'user', content: 'hi' }],
+  });
+  await post(admin.token, '/platform/api/admin/codes', { amount: 50, count: 3, batch: '开业活动' });
 }
 
 try {
@@ -207,7 +204,7 @@ try {
         if (shot.signedIn || shot.admin)
           await context.addCookies([
             {
-              name: 'tarvio_session',
+              name: SESSION_COOKIE,
               value: (shot.admin ? admin : viewer).token,
               url: service.url,
             },
