@@ -253,6 +253,13 @@ describe('drawing requests', () => {
     ['a PNG', () => ({ data: [{ b64_json: pngOf(4, 4).toString('base64') }] }), 200, null],
     ['an SVG', () => ({ data: [{ b64_json: SVG.toString('base64') }] }), 502, '不是可用的图片'],
     ['no picture', () => ({ data: [] }), 502, '没有图片'],
+    // A refusal that repeats the key must not hand it to the page.
+    [
+      'a 401 naming the key',
+      () => ({ error: { message: 'bad key k1' }, status: 401 }),
+      502,
+      'bad key ***',
+    ],
   ])('TARVIO_IMAGE_URL answering %s', async (_name, reply, status, message) => {
     const seen: { body: Record<string, unknown>; auth?: string }[] = [];
     const painter = createServer((req, res) => {
@@ -260,7 +267,10 @@ describe('drawing requests', () => {
       req.on('data', (c) => (raw += c));
       req.on('end', () => {
         seen.push({ body: JSON.parse(raw), auth: req.headers.authorization });
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(reply()));
+        const { status: upstreamStatus = 200, ...body } = reply() as { status?: number };
+        res
+          .writeHead(upstreamStatus, { 'content-type': 'application/json' })
+          .end(JSON.stringify(body));
       });
     });
     await new Promise<void>((ok) => painter.listen(0, '127.0.0.1', ok));

@@ -3,6 +3,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { HttpError } from '../errors.ts';
 import { checkImage, type ImageInfo } from '../media.ts';
 import { CJK } from './local.ts';
+import { withoutKey } from './upstream.ts';
 import { DONE_LINE, dataLine, type Engine } from './types.ts';
 
 export const DRAWING_SIDE = 512;
@@ -200,7 +201,8 @@ export function upstreamPainter(
       // Not JSON: the status says enough.
     }
     if (!res.ok) {
-      const detail = typeof body?.error?.message === 'string' ? `：${body.error.message}` : '';
+      const detail =
+        typeof body?.error?.message === 'string' ? `：${withoutKey(body.error.message, key)}` : '';
       throw new HttpError(502, `绘图服务出错（HTTP ${res.status}）${detail}`);
     }
     const b64 = body?.data?.[0]?.b64_json;
