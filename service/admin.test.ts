@@ -12,16 +12,14 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { buildApp } from './app.ts';
 import { containsPattern } from './adminUsers.ts';
-import { openDb } from './db.ts';
 import { MEMORY_FILE } from './memory.ts';
-import { readSettings } from './settings.ts';
 import {
   adminSession,
   caller,
   guestSession,
   registerUser,
+  serviceIn,
   startTestService,
   type Method,
   type TestService,
@@ -37,30 +35,7 @@ const call = caller(() => svc);
 async function restart(old: TestService): Promise<TestService> {
   await old.app.close();
   old.db.close();
-  const db = openDb(old.dir);
-  const settings = readSettings({
-    ...ENV,
-    TARVIO_ENGINE_DELAY_MS: '0',
-    TARVIO_DATA_DIR: old.dir,
-    TARVIO_DIST_DIR: join(old.dir, 'no-dist'),
-  });
-  try {
-    const built = await buildApp(settings, db);
-    return {
-      ...built,
-      db,
-      dir: old.dir,
-      async close() {
-        await built.app.close();
-        db.close();
-        rmSync(old.dir, { recursive: true, force: true });
-      },
-    };
-  } catch (err) {
-    db.close();
-    rmSync(old.dir, { recursive: true, force: true });
-    throw err;
-  }
+  return serviceIn(old.dir, ENV);
 }
 
 const register = (username: string, password?: string) => registerUser(call, username, password);

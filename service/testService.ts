@@ -13,7 +13,17 @@ export interface TestService extends App {
 
 /** The service over a fresh data folder, for `inject` tests; no pages unless a dist is given. */
 export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
-  const dir = mkdtempSync(join(tmpdir(), 'tarvio-svc-'));
+  return serviceIn(mkdtempSync(join(tmpdir(), 'tarvio-svc-')), env);
+}
+
+/**
+ * The service over the data folder `dir`, as a start of the process finds it (a restart passes
+ * the folder of a closed one). A start that fails closes the database and takes the folder away.
+ */
+export async function serviceIn(
+  dir: string,
+  env: Record<string, string> = {},
+): Promise<TestService> {
   const db = openDb(dir);
   const settings = readSettings({
     TARVIO_ENGINE_DELAY_MS: '0',
@@ -21,17 +31,19 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     ...env,
     TARVIO_DATA_DIR: dir,
   });
-  const built = await buildApp(settings, db);
-  return {
-    ...built,
-    db,
-    dir,
-    async close() {
-      await built.app.close();
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
+  const close = async (app?: App['app']) => {
+    await app?.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
   };
+  let built: App;
+  try {
+    built = await buildApp(settings, db);
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { ...built, db, dir, close: () => close(built.app) };
 }
 
 export type Method = 'GET' | 'POST' | 'DELETE';
