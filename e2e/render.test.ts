@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Engine } from '../service/engine/types.ts';
+import { dataLine, type Engine } from '../service/engine/types.ts';
 import {
   controlChunk,
   delta,
@@ -540,7 +540,7 @@ describe('following a long block', () => {
   /** A 120-line code block, or one long paragraph, streamed a line at a time, then a pause. */
   const longBlock = (kind: 'code' | 'paragraph'): Engine =>
     async function* () {
-      const piece = (text: string) => `data: ${JSON.stringify(delta(text))}\n\n`;
+      const piece = (text: string) => dataLine(delta(text));
       yield piece(kind === 'code' ? '代码如下：\n\n```js\n' : '说明如下：\n\n');
       for (let i = 0; i < 120; i++) {
         yield piece(

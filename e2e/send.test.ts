@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Engine } from '../service/engine/types.ts';
+import { dataLine, type Engine } from '../service/engine/types.ts';
 import { HttpError } from '../service/errors.ts';
 import {
   delta,
@@ -241,7 +241,7 @@ describe('an answer the service breaks off', () => {
     if (question.startsWith('tool')) {
       yield 'data: {"type":"tool","name":"web_search","status":"running"}\n\n';
     } else {
-      yield `data: ${JSON.stringify(delta('一半'))}\n\n`;
+      yield dataLine(delta('一半'));
     }
     if (question.endsWith('channel')) throw new HttpError(502, '上游渠道 stub 出错：boom');
     throw new Error('the engine fell over');
