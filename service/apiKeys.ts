@@ -35,6 +35,10 @@ export function createApiKeys(db: Db, clock: () => number = Date.now) {
     'SELECT count(*) AS n FROM api_keys WHERE user_id = ? AND status = 1',
   );
   const byHash = db.prepare<[string], KeyRow>('SELECT * FROM api_keys WHERE key_hash = ?');
+  const ofUser = db.prepare<[number], KeyRow>(
+    'SELECT * FROM api_keys WHERE user_id = ? ORDER BY id DESC',
+  );
+  const disableOwn = db.prepare('UPDATE api_keys SET status = 0 WHERE id = ? AND user_id = ?');
 
   return {
     create(userId: number, name: string): { id: number; key: string } {
@@ -59,9 +63,7 @@ export function createApiKeys(db: Db, clock: () => number = Date.now) {
     },
 
     list(userId: number): KeyRow[] {
-      return db
-        .prepare<[number], KeyRow>('SELECT * FROM api_keys WHERE user_id = ? ORDER BY id DESC')
-        .all(userId);
+      return ofUser.all(userId);
     },
 
     enabledCount(userId: number): number {
@@ -70,13 +72,7 @@ export function createApiKeys(db: Db, clock: () => number = Date.now) {
 
     /** Disables for good; a key of another account is answered as unknown. */
     disable(userId: number, id: number): void {
-      const row = db
-        .prepare<[number, number], { status: number }>(
-          'SELECT status FROM api_keys WHERE id = ? AND user_id = ?',
-        )
-        .get(id, userId);
-      if (!row) throw new HttpError(404, 'Key 不存在');
-      db.prepare('UPDATE api_keys SET status = 0 WHERE id = ?').run(id);
+      if (disableOwn.run(id, userId).changes === 0) throw new HttpError(404, 'Key 不存在');
     },
 
     /** The enabled key behind a secret, or null. */
