@@ -12,7 +12,7 @@ import {
 import { findProgram } from '../service/tts.ts';
 
 /** A WAV of silence, `ms` long (8 kHz, 16-bit mono). */
-export function silentWav(ms: number): Buffer {
+function silentWav(ms: number): Buffer {
   const samples = Math.round((8000 * ms) / 1000);
   const wav = Buffer.alloc(44 + samples * 2);
   wav.write('RIFF', 0, 'ascii');
@@ -29,8 +29,7 @@ export function silentWav(ms: number): Buffer {
   wav.writeUInt32LE(samples * 2, 40);
   return wav;
 }
-export const wavDataUrl = (ms: number) =>
-  `data:audio/wav;base64,${silentWav(ms).toString('base64')}`;
+const wavDataUrl = (ms: number) => `data:audio/wav;base64,${silentWav(ms).toString('base64')}`;
 
 let server: ViteDevServer;
 let base = '';
