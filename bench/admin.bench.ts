@@ -1,12 +1,8 @@
 // Administration through the whole service (inject): the user list over 20,000 accounts, the
 // channel QR codes, and moving a memory store of 40,000 entries while the chat keeps reading it.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../service/app.ts';
-import { openDb } from '../service/db.ts';
-import { readSettings } from '../service/settings.ts';
+import { startTestService } from '../service/testService.ts';
 
 const USERS = 20_000;
 const MEMORY_OWNERS = 200;
@@ -15,10 +11,8 @@ const MEMORIES_EACH = 200;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export async function benchAdmin(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'tarvio-admin-bench-'));
-  const db = openDb(dir);
-  const settings = readSettings({ TARVIO_DATA_DIR: dir, TARVIO_DIST_DIR: join(dir, 'none') });
-  const { app, accounts } = await buildApp(settings, db);
+  const service = await startTestService();
+  const { app, accounts, db, dir } = service;
   try {
     const admin = accounts.guest('bench');
     db.prepare("UPDATE users SET role = 'admin', plan = 'vip' WHERE id = ?").run(admin.user.id);
@@ -101,8 +95,6 @@ export async function benchAdmin(): Promise<void> {
         `${reads.length} reads meanwhile, median ${median(reads).toFixed(2)} ms, slowest ${Math.max(...reads).toFixed(2)} ms`,
     );
   } finally {
-    await app.close();
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
+    await service.close();
   }
 }

@@ -1,22 +1,15 @@
 // The platform's figures over a large ledger: one million answered calls of 50 users over 90
 // days, each overview and usage request answered through the whole service (inject).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildApp } from '../service/app.ts';
 import { MODELS } from '../service/catalog.ts';
-import { openDb } from '../service/db.ts';
-import { readSettings } from '../service/settings.ts';
+import { startTestService } from '../service/testService.ts';
 
 const ROWS = 1_000_000;
 const USERS = 50;
 const DAY = 86_400_000;
 
 export async function benchLedger(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'tarvio-ledger-bench-'));
-  const db = openDb(dir);
-  const settings = readSettings({ TARVIO_DATA_DIR: dir, TARVIO_DIST_DIR: join(dir, 'none') });
-  const { app, accounts } = await buildApp(settings, db);
+  const service = await startTestService();
+  const { app, accounts, db } = service;
   try {
     const sessions = Array.from({ length: USERS }, () => accounts.guest('bench'));
     const adminId = sessions[0]!.user.id;
@@ -88,8 +81,6 @@ export async function benchLedger(): Promise<void> {
       );
     }
   } finally {
-    await app.close();
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
+    await service.close();
   }
 }
