@@ -1,24 +1,13 @@
 // One real sign-in beside a flood of wrong passwords from another address: the real one's time
 // alone and during the flood. Addresses come from X-Forwarded-For (the service trusts the
 // loopback proxy here), so one machine plays two clients.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildApp } from '../service/app.ts';
-import { openDb } from '../service/db.ts';
-import { readSettings } from '../service/settings.ts';
+import { startTestService } from '../service/testService.ts';
 
 const FLOOD = 300;
 
 export async function benchSigninFlood(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'tarvio-bench-'));
-  const db = openDb(dir);
-  const settings = readSettings({
-    TARVIO_DATA_DIR: dir,
-    TARVIO_DIST_DIR: join(dir, 'no-dist'),
-    TARVIO_TRUST_PROXY: '127.0.0.1',
-  });
-  const { app } = await buildApp(settings, db);
+  const service = await startTestService({ TARVIO_TRUST_PROXY: '127.0.0.1' });
+  const { app } = service;
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   const post = (path: string, body: object, from: string) =>
     fetch(base + path, {
@@ -62,8 +51,6 @@ export async function benchSigninFlood(): Promise<void> {
         `${count(401)} checked (401), ${count(429)} refused before hashing (429)`,
     );
   } finally {
-    await app.close();
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
+    await service.close();
   }
 }
