@@ -35,6 +35,7 @@ export function createApiKeys(db: Db, clock: () => number = Date.now) {
     'SELECT count(*) AS n FROM api_keys WHERE user_id = ? AND status = 1',
   );
   const byHash = db.prepare<[string], KeyRow>('SELECT * FROM api_keys WHERE key_hash = ?');
+  const byId = db.prepare<[number], KeyRow>('SELECT * FROM api_keys WHERE id = ?');
   const ofUser = db.prepare<[number], KeyRow>(
     'SELECT * FROM api_keys WHERE user_id = ? ORDER BY id DESC',
   );
@@ -73,6 +74,12 @@ export function createApiKeys(db: Db, clock: () => number = Date.now) {
     /** Disables for good; a key of another account is answered as unknown. */
     disable(userId: number, id: number): void {
       if (disableOwn.run(id, userId).changes === 0) throw new HttpError(404, 'Key 不存在');
+    },
+
+    /** A key by its number, enabled or not, for checks made without its secret; or null. */
+    byId(id: number): { id: number; userId: number; enabled: boolean } | null {
+      const row = byId.get(id);
+      return row ? { id: row.id, userId: row.user_id, enabled: row.status === 1 } : null;
     },
 
     /** The enabled key behind a secret, or null. */

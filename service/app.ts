@@ -18,7 +18,9 @@ import { builtinPainter, upstreamPainter } from './engine/drawing.ts';
 import { platformRoutes } from './routes/platform.ts';
 import { moneyRoutes } from './routes/money.ts';
 import { createPrices } from './prices.ts';
-import { v1Routes } from './routes/v1.ts';
+import { speedTest, v1Routes } from './routes/v1.ts';
+import { createSkills } from './skills.ts';
+import { createMessagingChannels } from './messagingChannels.ts';
 import { downloadRoutes } from './routes/downloads.ts';
 import { providerRoutes } from './routes/providers.ts';
 import { createChannels } from './channels.ts';
@@ -123,6 +125,8 @@ export async function buildApp(
   const ledger = createLedger(db);
   const keys = createApiKeys(db);
   const memory = openMemoryStore(memoryDirAtStart(db, settings.dataDir));
+  const skills = createSkills(db);
+  const messaging = createMessagingChannels(db);
   app.addHook('onClose', async () => memory.close());
   const anyModel = settings.upstreamUrl !== null;
   const media = createMedia(db);
@@ -133,6 +137,7 @@ export async function buildApp(
     prices,
     channels,
     memory,
+    skills,
     media,
     // Drawing belongs to the built-in engine; a chat model elsewhere gets the question itself,
     // unless a drawing service is set.
@@ -143,7 +148,17 @@ export async function buildApp(
         : builtinPainter,
   });
   mediaRoutes(app, { accounts, media, makeVideo: createVideoMaker(settings.ffmpeg) });
-  platformRoutes(app, { accounts, keys, ledger, memory, cnyPerUsd: settings.cnyPerUsd });
+  const v1Deps = { accounts, keys, ledger, prices, channels, engine, anyModel, skills };
+  platformRoutes(app, {
+    accounts,
+    keys,
+    ledger,
+    memory,
+    skills,
+    messaging,
+    cnyPerUsd: settings.cnyPerUsd,
+    speedTest: (keyId) => speedTest(v1Deps, keyId, settings.defaultModel),
+  });
   adminRoutes(app, {
     db,
     accounts,
@@ -153,11 +168,12 @@ export async function buildApp(
     dataDir: settings.dataDir,
     pagesDir: settings.distDir,
     downloadsDir: settings.downloadsDir,
+    messaging,
   });
   meRoutes(app, { accounts, ledger });
-  channelQrRoutes(app, { accounts, publicUrl: settings.publicUrl });
+  channelQrRoutes(app, { accounts, publicUrl: settings.publicUrl, messaging });
   moneyRoutes(app, { db, accounts, prices });
-  v1Routes(app, { accounts, keys, ledger, prices, channels, engine, anyModel });
+  v1Routes(app, v1Deps);
   downloadRoutes(app, accounts, settings.downloadsDir);
   providerRoutes(app, {
     accounts,

@@ -2,7 +2,7 @@ import type { Db } from './db.ts';
 
 /**
  * What a row of the audit trail records: one change of money or of an account, or of where
- * calls go (a provider channel added or removed).
+ * calls go (a provider channel added or removed, a messaging channel switched).
  */
 export const AUDIT_KINDS = [
   'balance_adjusted',
@@ -15,6 +15,7 @@ export const AUDIT_KINDS = [
   'memory_moved',
   'channel_added',
   'channel_removed',
+  'messaging_channel_switched',
 ] as const;
 
 export type AuditKind = (typeof AUDIT_KINDS)[number];

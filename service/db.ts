@@ -224,6 +224,22 @@ export const MIGRATIONS: readonly string[] = [
      status INTEGER NOT NULL DEFAULT 1,
      created_at INTEGER NOT NULL
    );`,
+  // The messaging apps guests may arrive from by QR code, each switched by an administrator;
+  // all four start enabled, as they were before the switch existed.
+  `CREATE TABLE messaging_channels (
+     channel TEXT PRIMARY KEY,
+     enabled INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1))
+   );
+   INSERT INTO messaging_channels (channel) VALUES ('wechat'), ('qq'), ('dingtalk'), ('feishu');`,
+  // Each user's skills: a built-in one has a row only once switched; a market one once
+  // installed. Enabled is the agent's permission to run it.
+  `CREATE TABLE user_skills (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     enabled INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1)),
+     installed_at INTEGER,
+     PRIMARY KEY (user_id, name)
+   ) WITHOUT ROWID;`,
 ];
 
 export function migrate(db: Db, steps: readonly string[] = MIGRATIONS): void {

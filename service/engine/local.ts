@@ -2,6 +2,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { AGENT_MODELS, DEEPSEARCH_MODELS, REASONING_MODELS, SEARCH_MODELS } from '../catalog.ts';
 import { evaluate, findExpression, formatNumber } from './arithmetic.ts';
 import { personaOf } from '../personas.ts';
+import { DEFAULT_TOOLS } from '../skills.ts';
+import { dateCalc, unitConvert } from './skillTools.ts';
 import { DONE_LINE, dataLine, type ChatImage, type ChatInput, type Engine } from './types.ts';
 
 /** A Chinese character: its presence makes the built-in answers Chinese. */
@@ -49,11 +51,19 @@ const OFFLINE_TOOLS = [
   },
 ] as const;
 
+/** The market's tools, run in agent mode when installed, switched on and the question fits. */
+const MARKET_TOOLS = [
+  { name: 'date_calc', run: dateCalc },
+  { name: 'unit_convert', run: unitConvert },
+] as const;
+
 function plan(input: ChatInput, question: string, now: Date): ToolRun[] {
   const runs: ToolRun[] = [];
   const zh = CJK.test(question) || question === '';
+  // A switched-off skill never runs, whatever mode or model suffix asks for it.
+  const allowed = input.tools ?? DEFAULT_TOOLS;
   for (const tool of OFFLINE_TOOLS) {
-    if (input[tool.flag] || tool.models.has(input.model)) {
+    if (allowed.has(tool.name) && (input[tool.flag] || tool.models.has(input.model))) {
       runs.push({
         name: tool.name,
         detail: question.slice(0, 60),
@@ -63,7 +73,13 @@ function plan(input: ChatInput, question: string, now: Date): ToolRun[] {
     }
   }
   if (input.agent || AGENT_MODELS.has(input.model)) {
-    const expr = findExpression(question);
+    for (const tool of MARKET_TOOLS) {
+      const found = allowed.has(tool.name) ? tool.run(question) : null;
+      if (found) runs.push({ name: tool.name, status: 'done', ...found });
+    }
+    // A date's dashes read as subtraction: the date tool has the question then.
+    const dated = runs.some((r) => r.name === 'date_calc');
+    const expr = allowed.has('calculate') && !dated ? findExpression(question) : null;
     if (expr !== null) {
       runs.push({
         name: 'calculate',
@@ -72,7 +88,7 @@ function plan(input: ChatInput, question: string, now: Date): ToolRun[] {
         summary: `${expr} = ${formatNumber(evaluate(expr)!)}`,
       });
     }
-    if (TIME_WORDS.test(question)) {
+    if (allowed.has('get_time') && TIME_WORDS.test(question)) {
       runs.push({ name: 'get_time', status: 'done', summary: shanghaiTime(now) });
     }
   }
@@ -97,7 +113,7 @@ function compose(
     lines.push(zh ? `以「${persona.style}」的风格作答。` : `Answering as ${persona.name}.`, '');
   }
   if (input.image) lines.push(describeImage(input.image, zh), '');
-  const expr = findExpression(question);
+  const expr = runs.some((r) => r.name === 'date_calc') ? null : findExpression(question);
   if (expr !== null) {
     const value = formatNumber(evaluate(expr)!);
     lines.push(zh ? `计算结果：\`${expr} = ${value}\`` : `Result: \`${expr} = ${value}\``, '');
@@ -105,6 +121,8 @@ function compose(
   for (const run of runs) {
     if (run.status === 'done' && run.name === 'get_time') {
       lines.push(zh ? `现在是 ${run.summary}。` : `It is now ${run.summary}.`, '');
+    } else if (run.status === 'done' && run.name !== 'calculate') {
+      lines.push(zh ? `${run.name} 结果：${run.summary}` : `${run.name}: ${run.summary}`, '');
     } else if (run.status === 'error') {
       lines.push(`- ${run.summary}`);
     }

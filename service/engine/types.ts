@@ -16,6 +16,8 @@ export interface ChatInput {
   sampling?: Sampling;
   /** Remembered entries sent first as a system message. */
   memoryCount?: number;
+  /** The skills the caller's agent may run; unset, the built-in ones. A tool not in it never runs. */
+  tools?: ReadonlySet<string>;
   /** The caller's picture that the last question is about, already checked and loaded. */
   image?: ChatImage | null;
 }

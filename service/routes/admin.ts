@@ -4,6 +4,7 @@ import { recordAudit } from '../audit.ts';
 import type { AdminUsers } from '../adminUsers.ts';
 import type { Db } from '../db.ts';
 import type { MemoryStore } from '../memory.ts';
+import type { MessagingChannels } from '../messagingChannels.ts';
 import { routedPathIs } from '../security.ts';
 import { requireAdmin } from '../session.ts';
 import { cacheDir, memoryTarget, recordMemoryDir } from '../storeDirs.ts';
@@ -25,6 +26,7 @@ export interface AdminDeps {
   /** The built pages and the offered downloads: the memory store may never move in there. */
   pagesDir: string | null;
   downloadsDir: string | null;
+  messaging: MessagingChannels;
 }
 
 // A user's number as the path spells it; anything else is refused by the schema with a 400.
@@ -128,6 +130,16 @@ export function adminRoutes(app: FastifyInstance, deps: AdminDeps): void {
         })(),
       );
       return { memory_dir: memory.dir };
+    },
+  );
+
+  // Which messaging apps the QR page offers; an unknown one is 404.
+  app.post<{ Params: { channel: string }; Body: { enabled: boolean } }>(
+    `${ADMIN_PREFIX}channels/:channel`,
+    { schema: { body: bodyOf('enabled', { type: 'boolean' }) } },
+    async (request) => {
+      deps.messaging.set(adminOf(request).id, request.params.channel, request.body.enabled);
+      return { ok: true };
     },
   );
 }

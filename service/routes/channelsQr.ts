@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Accounts } from '../accounts.ts';
 import { HttpError } from '../errors.ts';
+import type { MessagingChannels } from '../messagingChannels.ts';
 import { planRank } from '../prices.ts';
 import { channelQrs } from '../qr.ts';
 import { requireAccount } from '../session.ts';
@@ -21,7 +22,7 @@ function requestOrigin(request: FastifyRequest): string {
 /** The channel QR codes, for VIP and SVIP plans and administrators. */
 export function channelQrRoutes(
   app: FastifyInstance,
-  deps: { accounts: Accounts; publicUrl: string | null },
+  deps: { accounts: Accounts; publicUrl: string | null; messaging: MessagingChannels },
 ): void {
   app.get('/api/channels/qr', async (request) => {
     const account = requireAccount(deps.accounts, request);
@@ -29,6 +30,7 @@ export function channelQrRoutes(
       throw new HttpError(403, CHANNELS_REFUSED);
     }
     const base = deps.publicUrl ?? requestOrigin(request);
-    return { base, qrs: await channelQrs(base) };
+    const offered = deps.messaging.enabled();
+    return { base, qrs: (await channelQrs(base)).filter((q) => offered.has(q.channel)) };
   });
 }

@@ -9,6 +9,7 @@ import { consentedBeforeBody } from '../session.ts';
 import { dataLine, type ChatInput, type Engine } from '../engine/types.ts';
 import { createMeter, estimatePrompt, type Ledger } from '../ledger.ts';
 import type { MemoryStore } from '../memory.ts';
+import type { Skills } from '../skills.ts';
 import { personaOf } from '../personas.ts';
 import { costMicro, upfrontMicro, type Prices } from '../prices.ts';
 import { drawingEngine, drawingRequest, type Painter } from '../engine/drawing.ts';
@@ -81,6 +82,7 @@ export function chatRoutes(
     prices: Prices;
     channels: Channels;
     memory: MemoryStore;
+    skills: Skills;
     media: Media;
     painter: Painter | null;
   },
@@ -120,6 +122,7 @@ export function chatRoutes(
         persona: persona.id,
         imageUrl: body.image_url ?? null,
         imageQuestion: body.image_question ?? '',
+        tools: opts.skills.enabledTools(account.id),
       };
       if (image) input.image = image;
       if (temperature !== undefined) input.sampling = { temperature };

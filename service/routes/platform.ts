@@ -4,6 +4,9 @@ import { maskKey, MAX_KEY_NAME, type ApiKeys } from '../apiKeys.ts';
 import { HttpError } from '../errors.ts';
 import type { Ledger, Scope } from '../ledger.ts';
 import { MEMORY_MAX_CHARS, type MemoryStore } from '../memory.ts';
+import type { MessagingChannels } from '../messagingChannels.ts';
+import type { Skills } from '../skills.ts';
+import type { SpeedTestResult } from './v1.ts';
 import { microToYuan } from '../money.ts';
 import { routedPathIs } from '../security.ts';
 import { requireAccount, requireConsentedAccount } from '../session.ts';
@@ -31,12 +34,20 @@ export interface PlatformDeps {
   keys: ApiKeys;
   ledger: Ledger;
   memory: MemoryStore;
+  skills: Skills;
+  messaging: MessagingChannels;
   cnyPerUsd: number;
+  /** A speed test of a key by its number; null for an unknown key. */
+  speedTest: (keyId: number) => Promise<SpeedTestResult | null>;
 }
+
+const SKILL_NAME = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const bodyWith = (properties: Record<string, object>) =>
+  ({ type: 'object', required: Object.keys(properties), properties }) as const;
 
 /** The open platform's API: figures, keys, call logs and the memory store. */
 export function platformRoutes(app: FastifyInstance, deps: PlatformDeps): void {
-  const { accounts, keys, ledger, memory } = deps;
+  const { accounts, keys, ledger, memory, skills } = deps;
   const accountOf = new WeakMap<FastifyRequest, Account>();
 
   // Every path of the family needs a session, unknown ones included: a stranger learns nothing.
@@ -68,6 +79,8 @@ export function platformRoutes(app: FastifyInstance, deps: PlatformDeps): void {
       my: true,
       // The session check read the account's row for this request already.
       balanceCny: microToYuan(account.balanceMicro),
+      // What the keys spend from: the same balance, in dollars.
+      balanceUsd: Math.round((microToYuan(account.balanceMicro) / deps.cnyPerUsd) * 1e6) / 1e6,
       plan: account.plan,
       activeKeys: keys.enabledCount(account.id),
     };
@@ -134,6 +147,43 @@ export function platformRoutes(app: FastifyInstance, deps: PlatformDeps): void {
     keys.disable(who(request).id, idParam(request.params.id));
     return { ok: true };
   });
+
+  app.post<{ Params: { id: string } }>('/platform/api/keys/:id/speedtest', async (request) => {
+    if (!isAdmin(who(request))) throw new HttpError(403, '需要管理员权限');
+    const result = await deps.speedTest(idParam(request.params.id));
+    if (result === null) throw new HttpError(404, 'Key 不存在');
+    return result;
+  });
+
+  app.get('/platform/api/channels', async (request) => {
+    if (!isAdmin(who(request))) throw new HttpError(403, '需要管理员权限');
+    return { channels: deps.messaging.list() };
+  });
+
+  app.get('/platform/api/skills', async (request) => ({ items: skills.list(who(request).id) }));
+
+  app.get('/platform/api/skills/market', async (request) => ({
+    items: skills.market(who(request).id),
+  }));
+
+  app.post<{ Body: { name: string; enabled: boolean } }>(
+    '/platform/api/skills/toggle',
+    { schema: { body: bodyWith({ name: SKILL_NAME, enabled: { type: 'boolean' } }) } },
+    async (request) => {
+      const { name, enabled } = request.body;
+      skills.setEnabled(who(request).id, name, enabled);
+      return { name, enabled };
+    },
+  );
+
+  app.post<{ Body: { id: string } }>(
+    '/platform/api/skills/install',
+    { schema: { body: bodyWith({ id: SKILL_NAME }) } },
+    async (request) => {
+      skills.install(who(request).id, request.body.id);
+      return { ok: true };
+    },
+  );
 
   app.get('/platform/api/logs', async (request) => {
     const q = request.query as { p?: unknown; size?: unknown };

@@ -3,9 +3,11 @@ import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import type { Accounts } from '../accounts.ts';
 import type { ApiKeys } from '../apiKeys.ts';
+import type { Skills } from '../skills.ts';
 import { isKnownModel } from '../catalog.ts';
 import { admitCall, offeredModels, splitSuffix, type Channels } from '../channels.ts';
 import { HttpError } from '../errors.ts';
+import { yuanToMicro } from '../money.ts';
 import { createMeter, estimatePrompt, type Ledger } from '../ledger.ts';
 import { costMicro, upfrontMicro, type PriceOf, type Prices } from '../prices.ts';
 import {
@@ -88,6 +90,7 @@ export interface V1Deps {
   channels: Channels;
   engine: Engine;
   anyModel: boolean;
+  skills: Skills;
 }
 
 const CREATED = Math.floor(Date.now() / 1000);
@@ -99,30 +102,14 @@ const CREATED = Math.floor(Date.now() / 1000);
  */
 export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
   const { accounts, keys, ledger, prices } = deps;
-  const callerOf = new WeakMap<
-    FastifyRequest,
-    { keyId: number; userId: number; isGuest: boolean; role: string; plan: string }
-  >();
+  const callerOf = new WeakMap<FastifyRequest, Caller>();
 
   // The key is checked before a byte of the body is read.
   const authenticate = async (request: FastifyRequest) => {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
     if (!m)
       throw new ApiError(401, '缺少 API Key（Authorization: Bearer sk-…）', 'invalid_api_key');
-    const key = keys.find(m[1]!);
-    if (!key) throw new ApiError(401, 'API Key 无效或已禁用', 'invalid_api_key');
-    const user = accounts.user(key.userId);
-    if (!user || user.status !== 1) throw new ApiError(403, '账号已被禁用', 'account_disabled');
-    if (!user.is_guest && !user.consented) {
-      throw new ApiError(403, '请先同意用户协议与隐私政策', 'terms_not_accepted');
-    }
-    callerOf.set(request, {
-      keyId: key.id,
-      userId: key.userId,
-      isGuest: user.is_guest,
-      role: user.role,
-      plan: user.plan,
-    });
+    callerOf.set(request, keyCaller(accounts, keys.find(m[1]!)));
   };
 
   app.get('/v1/models', { onRequest: authenticate }, async () => ({
@@ -142,18 +129,7 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
       const caller = callerOf.get(request)!;
       const body = request.body;
       const model = body.model.trim();
-      const channel = deps.channels.engineFor(model);
-      if (!deps.anyModel && !channel && !isKnownModel(model)) {
-        throw new ApiError(404, `模型不存在：${model}`, 'model_not_found');
-      }
-      let price: PriceOf;
-      try {
-        price = admitCall(prices, deps.channels, model, caller);
-      } catch (err) {
-        if (err instanceof HttpError)
-          throw new ApiError(err.status, err.message, 'model_not_allowed');
-        throw err;
-      }
+      const { channel, price } = admitModel(deps, model, caller);
       const messages = body.messages.map((m) => ({
         role: m.role === 'developer' ? 'system' : m.role,
         content: typeof m.content === 'string' ? m.content : m.content.map((p) => p.text).join(''),
@@ -170,13 +146,7 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
         model,
         upfrontMicro(price, estimatePrompt(messages)),
       );
-      if (usage === null) {
-        throw new ApiError(
-          402,
-          caller.isGuest ? '游客体验金已用完，请登录正式账号' : '余额不足，请充值后继续使用',
-          'insufficient_quota',
-        );
-      }
+      if (usage === null) throw noQuota(caller);
       const input: ChatInput = {
         messages,
         model,
@@ -185,6 +155,8 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
         imageUrl: null,
         imageQuestion: '',
         sampling,
+        // The key owner's skills: a program's agent runs what its owner switched on.
+        tools: deps.skills.enabledTools(caller.userId),
       };
       const id = `chatcmpl-${randomBytes(12).toString('hex')}`;
       const created = Math.floor(Date.now() / 1000);
@@ -297,6 +269,93 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
       }
     },
   );
+}
+
+type Caller = { keyId: number; userId: number; isGuest: boolean; role: string; plan: string };
+
+/** The checks of a key's owner, the same for a call and for a speed test of the key. */
+function keyCaller(accounts: Accounts, key: { id: number; userId: number } | null): Caller {
+  if (!key) throw new ApiError(401, 'API Key 无效或已禁用', 'invalid_api_key');
+  const user = accounts.user(key.userId);
+  if (!user || user.status !== 1) throw new ApiError(403, '账号已被禁用', 'account_disabled');
+  if (!user.is_guest && !user.consented) {
+    throw new ApiError(403, '请先同意用户协议与隐私政策', 'terms_not_accepted');
+  }
+  return {
+    keyId: key.id,
+    userId: key.userId,
+    isGuest: user.is_guest,
+    role: user.role,
+    plan: user.plan,
+  };
+}
+
+/** Whether the caller may use the model, and the channel and price it goes with. */
+function admitModel(deps: V1Deps, model: string, caller: Caller) {
+  const channel = deps.channels.engineFor(model);
+  if (!deps.anyModel && !channel && !isKnownModel(model)) {
+    throw new ApiError(404, `模型不存在：${model}`, 'model_not_found');
+  }
+  let price: PriceOf;
+  try {
+    price = admitCall(deps.prices, deps.channels, model, caller);
+  } catch (err) {
+    if (err instanceof HttpError) throw new ApiError(err.status, err.message, 'model_not_allowed');
+    throw err;
+  }
+  return { channel, price };
+}
+
+const noQuota = (caller: Caller) =>
+  new ApiError(
+    402,
+    caller.isGuest ? '游客体验金已用完，请登录正式账号' : '余额不足，请充值后继续使用',
+    'insufficient_quota',
+  );
+
+export type SpeedTestResult = { ok: true; latency: number } | { ok: false; status: number };
+
+const SPEED_TEST_PROMPT = [{ role: 'user', content: 'ping' }];
+const SPEED_TEST_LIMIT_MS = 30_000;
+
+/**
+ * One minimal completion through key `keyId`, with every check a call with that key meets,
+ * then its engine or channel to the last piece. Nothing is charged and no ledger row is
+ * written. A refusal is the status that call would have had. An unknown key is null.
+ */
+export async function speedTest(
+  deps: V1Deps,
+  keyId: number,
+  model: string,
+): Promise<SpeedTestResult | null> {
+  const key = deps.keys.byId(keyId);
+  if (!key) return null;
+  const started = Date.now();
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), SPEED_TEST_LIMIT_MS);
+  try {
+    const caller = keyCaller(deps.accounts, key.enabled ? key : null);
+    const { channel, price } = admitModel(deps, model, caller);
+    const balance = yuanToMicro(deps.accounts.user(caller.userId)!.balance);
+    if (balance < upfrontMicro(price, estimatePrompt(SPEED_TEST_PROMPT))) throw noQuota(caller);
+    const input: ChatInput = {
+      messages: SPEED_TEST_PROMPT,
+      model,
+      ...splitSuffix(model).flags,
+      persona: 'default',
+      imageUrl: null,
+      imageQuestion: '',
+      sampling: { max_tokens: 1 },
+      tools: deps.skills.enabledTools(caller.userId),
+    };
+    for await (const piece of (channel ?? deps.engine)(input, abort.signal)) void piece;
+    return { ok: true, latency: Date.now() - started };
+  } catch (err) {
+    if (err instanceof HttpError) return { ok: false, status: err.status };
+    return { ok: false, status: abort.signal.aborted ? 504 : 502 };
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** An answer source that failed is the upstream's fault: 502, or its own status (504). */
