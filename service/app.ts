@@ -38,10 +38,12 @@ import { createAdminUsers } from './adminUsers.ts';
 import { createTopupCodes } from './topupCodes.ts';
 import { installSecurity } from './security.ts';
 import type { Settings } from './settings.ts';
+import { createPresence, type Presence } from './presence.ts';
 
 export interface App {
   app: FastifyInstance;
   accounts: Accounts;
+  presence: Presence;
 }
 
 export function chooseEngine(settings: Settings): Engine {
@@ -98,7 +100,8 @@ export async function buildApp(
   installErrorHandling(app, knownRoutes);
 
   await app.register(fastifyCookie);
-  const accounts = createAccounts(db);
+  const presence = createPresence(db);
+  const accounts = createAccounts(db, Date.now, presence);
   const prices = createPrices(db);
   const channels = createChannels(db, { idleMs: settings.upstreamIdleMs });
   authRoutes(app, accounts, settings);
@@ -157,7 +160,7 @@ export async function buildApp(
   meRoutes(app, { accounts, ledger });
   channelQrRoutes(app, { accounts, publicUrl: settings.publicUrl });
   moneyRoutes(app, { db, accounts, prices });
-  v1Routes(app, { accounts, keys, ledger, prices, channels, engine, anyModel });
+  v1Routes(app, { accounts, keys, ledger, prices, channels, engine, anyModel, presence });
   downloadRoutes(app, accounts, settings.downloadsDir);
   providerRoutes(app, {
     accounts,
@@ -167,5 +170,5 @@ export async function buildApp(
     upstreamUrl: settings.upstreamUrl,
   });
   await pageRoutes(app, settings.distDir);
-  return { app, accounts };
+  return { app, accounts, presence };
 }

@@ -6,6 +6,7 @@ import type { ApiKeys } from '../apiKeys.ts';
 import { isKnownModel } from '../catalog.ts';
 import { admitCall, offeredModels, splitSuffix, type Channels } from '../channels.ts';
 import { HttpError } from '../errors.ts';
+import type { Presence } from '../presence.ts';
 import { createMeter, estimatePrompt, type Ledger } from '../ledger.ts';
 import { costMicro, upfrontMicro, type PriceOf, type Prices } from '../prices.ts';
 import {
@@ -88,6 +89,8 @@ export interface V1Deps {
   channels: Channels;
   engine: Engine;
   anyModel: boolean;
+  /** Marks the key's account as seen; absent in tests that do not count who is online. */
+  presence?: Presence;
 }
 
 const CREATED = Math.floor(Date.now() / 1000);
@@ -116,6 +119,7 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
     if (!user.is_guest && !user.consented) {
       throw new ApiError(403, '请先同意用户协议与隐私政策', 'terms_not_accepted');
     }
+    deps.presence?.seen(key.userId);
     callerOf.set(request, {
       keyId: key.id,
       userId: key.userId,
