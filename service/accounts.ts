@@ -3,6 +3,7 @@ import type { Db } from './db.ts';
 import { recordAudit } from './audit.ts';
 import { microToYuan } from './money.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import type { Presence } from './presence.ts';
 
 /** The version of the user agreement and privacy policy now in force. */
 export const TERMS_VERSION = '2026-09-04';
@@ -83,7 +84,11 @@ export function guestName(now: number): string {
   return `g${now.toString(36)}${randomBytes(4).toString('hex')}`;
 }
 
-export function createAccounts(db: Db, clock: () => number = Date.now) {
+export function createAccounts(
+  db: Db,
+  clock: () => number = Date.now,
+  presence: Presence | null = null,
+) {
   const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
   const byName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
   const insertUser = db.prepare(
@@ -139,6 +144,7 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
     authenticate(token: string): Account | null {
       const row = sessionUser.get(hashToken(token), clock());
       if (!row) return null;
+      presence?.seen(row.id);
       return {
         id: row.id,
         username: row.username,

@@ -20,6 +20,7 @@ import { moneyRoutes } from './routes/money.ts';
 import { createPrices } from './prices.ts';
 import { speedTest, v1Routes } from './routes/v1.ts';
 import { createSkills } from './skills.ts';
+import { probeInference, probeLoopback } from './probes.ts';
 import { createMessagingChannels } from './messagingChannels.ts';
 import { downloadRoutes } from './routes/downloads.ts';
 import { providerRoutes } from './routes/providers.ts';
@@ -40,10 +41,12 @@ import { createAdminUsers } from './adminUsers.ts';
 import { createTopupCodes } from './topupCodes.ts';
 import { installSecurity } from './security.ts';
 import type { Settings } from './settings.ts';
+import { createPresence, type Presence } from './presence.ts';
 
 export interface App {
   app: FastifyInstance;
   accounts: Accounts;
+  presence: Presence;
 }
 
 export function chooseEngine(settings: Settings): Engine {
@@ -100,7 +103,8 @@ export async function buildApp(
   installErrorHandling(app, knownRoutes);
 
   await app.register(fastifyCookie);
-  const accounts = createAccounts(db);
+  const presence = createPresence(db);
+  const accounts = createAccounts(db, Date.now, presence);
   const prices = createPrices(db);
   const channels = createChannels(db, { idleMs: settings.upstreamIdleMs });
   authRoutes(app, accounts, settings);
@@ -148,7 +152,7 @@ export async function buildApp(
         : builtinPainter,
   });
   mediaRoutes(app, { accounts, media, makeVideo: createVideoMaker(settings.ffmpeg) });
-  const v1Deps = { accounts, keys, ledger, prices, channels, engine, anyModel, skills };
+  const v1Deps = { accounts, keys, ledger, prices, channels, engine, anyModel, skills, presence };
   platformRoutes(app, {
     accounts,
     keys,
@@ -158,6 +162,19 @@ export async function buildApp(
     messaging,
     cnyPerUsd: settings.cnyPerUsd,
     speedTest: (keyId) => speedTest(v1Deps, keyId, settings.defaultModel),
+    onlineCount: () => presence.onlineCount(),
+    chainHealth: async () => {
+      const [gateway, llm] = await Promise.all([
+        probeLoopback(app, '/v1/models'),
+        probeInference({
+          app,
+          upstreamUrl: settings.upstreamUrl,
+          upstreamKey: settings.upstreamKey,
+          engine,
+        }),
+      ]);
+      return { gateway, llm };
+    },
   });
   adminRoutes(app, {
     db,
@@ -183,5 +200,5 @@ export async function buildApp(
     upstreamUrl: settings.upstreamUrl,
   });
   await pageRoutes(app, settings.distDir);
-  return { app, accounts };
+  return { app, accounts, presence };
 }

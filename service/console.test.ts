@@ -226,4 +226,33 @@ describe('key speed test', () => {
 test('the overview gives the balance in dollars', async () => {
   const body = (await call('GET', '/platform/api/overview', user.token)).json();
   expect(body.balanceUsd).toBeCloseTo(body.balanceCny / 7.2, 5);
+  expect(body.biz).toBeUndefined();
+  // Both accounts made authenticated requests just now; a registration alone is not presence.
+  await registerUser(call, 'carol');
+  const biz = (await call('GET', '/platform/api/overview', admin.token)).json().biz;
+  expect(biz).toMatchObject({ users: 3, online: 2 });
+});
+
+describe('chain health', () => {
+  test('measures the listening service and the built-in engine', async () => {
+    await svc.app.listen({ port: 0, host: '127.0.0.1' });
+    const res = await call('GET', '/platform/api/chain-health', user.token);
+    const body = res.json();
+    expect(body).toEqual({
+      gateway: { ok: true, latency: expect.any(Number) },
+      llm: { ok: true, latency: expect.any(Number) },
+    });
+    expect(Number.isInteger(body.gateway.latency)).toBe(true);
+    expect((await call('GET', '/platform/api/chain-health')).statusCode).toBe(401);
+  });
+
+  test('an upstream at a closed port is a failed inference node', async () => {
+    await svc.close();
+    svc = await startTestService({ TARVIO_UPSTREAM_URL: 'http://127.0.0.1:9/v1' });
+    await svc.app.listen({ port: 0, host: '127.0.0.1' });
+    user = await registerUser(call, 'bob');
+    const body = (await call('GET', '/platform/api/chain-health', user.token)).json();
+    expect(body.gateway.ok).toBe(true);
+    expect(body.llm).toEqual({ ok: false, latency: expect.any(Number) });
+  });
 });

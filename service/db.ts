@@ -224,6 +224,10 @@ export const MIGRATIONS: readonly string[] = [
      status INTEGER NOT NULL DEFAULT 1,
      created_at INTEGER NOT NULL
    );`,
+  // When each account last made an authenticated request (a session or a key), for the count
+  // of who is online; written at most once a minute per account.
+  `ALTER TABLE users ADD COLUMN last_seen INTEGER;
+   CREATE INDEX users_last_seen ON users(last_seen);`,
   // The messaging apps guests may arrive from by QR code, each switched by an administrator;
   // all four start enabled, as they were before the switch existed.
   `CREATE TABLE messaging_channels (

@@ -5,6 +5,7 @@ import { HttpError } from '../errors.ts';
 import type { Ledger, Scope } from '../ledger.ts';
 import { MEMORY_MAX_CHARS, type MemoryStore } from '../memory.ts';
 import type { MessagingChannels } from '../messagingChannels.ts';
+import type { ProbeResult } from '../probes.ts';
 import type { Skills } from '../skills.ts';
 import type { SpeedTestResult } from './v1.ts';
 import { microToYuan } from '../money.ts';
@@ -37,6 +38,10 @@ export interface PlatformDeps {
   skills: Skills;
   messaging: MessagingChannels;
   cnyPerUsd: number;
+  /** Accounts seen in the last five minutes. */
+  onlineCount: () => number;
+  /** The measured chain: this service's `/v1` over loopback, and the inference source. */
+  chainHealth: () => Promise<{ gateway: ProbeResult; llm: ProbeResult }>;
   /** A speed test of a key by its number; null for an unknown key. */
   speedTest: (keyId: number) => Promise<SpeedTestResult | null>;
 }
@@ -84,7 +89,8 @@ export function platformRoutes(app: FastifyInstance, deps: PlatformDeps): void {
       plan: account.plan,
       activeKeys: keys.enabledCount(account.id),
     };
-    if (isAdmin(account)) body.biz = ledger.userFigures();
+    // `online`: accounts with an authenticated request in the last five minutes.
+    if (isAdmin(account)) body.biz = { ...ledger.userFigures(), online: deps.onlineCount() };
     return body;
   });
 
@@ -153,6 +159,14 @@ export function platformRoutes(app: FastifyInstance, deps: PlatformDeps): void {
     const result = await deps.speedTest(idParam(request.params.id));
     if (result === null) throw new HttpError(404, 'Key 不存在');
     return result;
+  });
+
+  app.get('/platform/api/chain-health', async () => {
+    const { gateway, llm } = await deps.chainHealth();
+    return {
+      gateway: { ok: gateway.ok, latency: gateway.latency },
+      llm: { ok: llm.ok, latency: llm.latency },
+    };
   });
 
   app.get('/platform/api/channels', async (request) => {

@@ -8,6 +8,7 @@ import { isKnownModel } from '../catalog.ts';
 import { admitCall, offeredModels, splitSuffix, type Channels } from '../channels.ts';
 import { HttpError } from '../errors.ts';
 import { yuanToMicro } from '../money.ts';
+import type { Presence } from '../presence.ts';
 import { createMeter, estimatePrompt, type Ledger } from '../ledger.ts';
 import { costMicro, upfrontMicro, type PriceOf, type Prices } from '../prices.ts';
 import {
@@ -91,6 +92,8 @@ export interface V1Deps {
   engine: Engine;
   anyModel: boolean;
   skills: Skills;
+  /** Marks the key's account as seen; absent in tests that do not count who is online. */
+  presence?: Presence;
 }
 
 const CREATED = Math.floor(Date.now() / 1000);
@@ -109,7 +112,9 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
     if (!m)
       throw new ApiError(401, '缺少 API Key（Authorization: Bearer sk-…）', 'invalid_api_key');
-    callerOf.set(request, keyCaller(accounts, keys.find(m[1]!)));
+    const caller = keyCaller(accounts, keys.find(m[1]!));
+    deps.presence?.seen(caller.userId);
+    callerOf.set(request, caller);
   };
 
   app.get('/v1/models', { onRequest: authenticate }, async () => ({
