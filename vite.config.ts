@@ -8,6 +8,11 @@ export const PAGE_ENTRIES = {
   platform: 'platform.html',
   call: 'call.html',
   scan: 'scan.html',
+  console: 'console.html',
+  consoleDev: 'console-dev.html',
+  consoleKeys: 'console-keys.html',
+  consoleMemory: 'console-memory.html',
+  consoleSkills: 'console-skills.html',
 } as const;
 
 const shared = (names: string) => new RegExp(`[\\\\/]src[\\\\/]${names}\\.ts$`);

@@ -15,6 +15,11 @@ export const PAGES: Readonly<Record<string, string>> = {
   '/privacy.html': 'privacy.html',
   '/preview.html': 'preview.html',
   '/scan.html': 'scan.html',
+  '/console.html': 'console.html',
+  '/console-dev.html': 'console-dev.html',
+  '/console-keys.html': 'console-keys.html',
+  '/console-memory.html': 'console-memory.html',
+  '/console-skills.html': 'console-skills.html',
 };
 
 /** Pages whose answer carries a policy of its own instead of the pages' one. */

@@ -1,8 +1,7 @@
-import { jsonBody } from '../shared/api.ts';
+import { jsonBody, plainDelete } from '../shared/api.ts';
 import { byId, el } from '../shared/dom.ts';
 import { MARKS } from '../shared/i18n.ts';
 import type { BaseApi } from './base.ts';
-import { plainDelete } from './keys.ts';
 
 export interface ProviderChannel {
   id: number;

@@ -1,4 +1,4 @@
-import { jsonBody } from '../shared/api.ts';
+import { jsonBody, plainDelete } from '../shared/api.ts';
 import { byId, el } from '../shared/dom.ts';
 import type { BaseApi } from './base.ts';
 import { ymd } from './format.ts';
@@ -14,10 +14,6 @@ export interface ApiKeyRecord {
 }
 
 export const COPIED_MS = 1500;
-
-/** A plain request with no body that still says JSON: the service takes no change without it. */
-export const plainDelete = (fetchImpl: typeof fetch, path: string) =>
-  fetchImpl(path, { method: 'DELETE', headers: { 'Content-Type': 'application/json' } });
 
 export function keyRow(k: ApiKeyRecord): HTMLElement {
   const enabled = k.status === 1;

@@ -1,8 +1,7 @@
-import { bodilessPost, jsonBody } from '../shared/api.ts';
+import { bodilessPost, jsonBody, plainDelete } from '../shared/api.ts';
 import { byId, el } from '../shared/dom.ts';
 import type { BaseApi } from './base.ts';
 import { ymd } from './format.ts';
-import { plainDelete } from './keys.ts';
 
 export interface MemoryItem {
   id: number;

@@ -53,6 +53,10 @@ export function bodilessPost(): RequestInit {
   return { method: 'POST', headers: { 'Content-Type': 'application/json' } };
 }
 
+/** A DELETE without a body that still says JSON, for the same reason. */
+export const plainDelete = (fetchImpl: typeof fetch, path: string) =>
+  fetchImpl(path, { method: 'DELETE', headers: { 'Content-Type': 'application/json' } });
+
 /** The `error.message` of a reply body, when it has a non-empty one. */
 export function errorMessage(body: unknown): string | null {
   const message = (body as { error?: { message?: unknown } } | null)?.error?.message;

@@ -1,0 +1,4 @@
+import './console.css';
+import { startDevDashboard } from './dev.ts';
+
+void startDevDashboard(window);

@@ -1,0 +1,4 @@
+import './console.css';
+import { startKeyConsole } from './keys.ts';
+
+void startKeyConsole(window);

@@ -1,0 +1,4 @@
+import './console.css';
+import { startMemoryConsole } from './memory.ts';
+
+void startMemoryConsole(window);

@@ -1,0 +1,4 @@
+import './console.css';
+import { startSkillCentre } from './skills.ts';
+
+void startSkillCentre(window);

@@ -1,0 +1,4 @@
+import './console.css';
+import { startSystemConsole } from './system.ts';
+
+void startSystemConsole(window);
