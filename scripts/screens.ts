@@ -149,6 +149,11 @@ const SHOTS: Shot[] = [
     admin: true,
   })),
   { name: 'scan', path: '/scan.html', admin: true },
+  ...['console', 'console-dev', 'console-keys', 'console-memory', 'console-skills'].map((name) => ({
+    name,
+    path: `/${name}.html`,
+    admin: true,
+  })),
 ];
 
 const service = await startService();
