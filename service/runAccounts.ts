@@ -29,12 +29,15 @@ export function createRunAccounts(db: Db, accounts: Accounts, memory: MemoryStor
   const fund = db.prepare('UPDATE users SET balance_micro = ? WHERE id = ?');
   const recorded = db.prepare<[], { user_id: number }>('SELECT user_id FROM run_accounts');
   const forgetRow = db.prepare('DELETE FROM run_accounts WHERE user_id = ?');
-  // Sessions, keys, pictures and ledger rows go with the user (the day sums by trigger).
+  // Sessions, keys, pictures and ledger rows go with the user; the day sums, which the
+  // ledger's trigger only counts down, go by hand.
   const deleteUser = db.prepare('DELETE FROM users WHERE id = ?');
+  const deleteDays = db.prepare('DELETE FROM usage_days WHERE user_id = ?');
 
   function remove(userId: number): void {
     db.transaction(() => {
       deleteUser.run(userId);
+      deleteDays.run(userId);
       forgetRow.run(userId);
     })();
     memory.forget(userId);
