@@ -19,7 +19,7 @@ export async function readRunEvents(
   const handle = (lines: string[]): boolean => {
     for (const line of lines) {
       const event = streamPayload(line);
-      if (!event) continue;
+      if (!event || Array.isArray(event)) continue;
       onEvent(event);
       if (event.type === 'done') return true;
     }
