@@ -125,33 +125,36 @@ describe('demo against the real service', () => {
   test('a skip ends the act in progress; a stop during act 3 ends the run at once and keeps replay', async () => {
     // Slower steps, so that the skip lands inside the act it means.
     const slow = await startService({ TARVIO_DEMO_PACE_MS: '400' });
-    const { page } = await openDemo('admin', undefined, slow);
-    await page.click('#dmStart');
-    await expect.poll(() => page.locator('#dmAct').textContent()).toBe('ACT 2 / 8');
-    await page.click('#dmSkip');
-    await expect.poll(() => page.locator('#dmAct').textContent()).toBe('ACT 3 / 8');
-    expect((await seen(page)).some((s) => s.startsWith('dm-card dm-code'))).toBe(false);
-    await page.click('#dmStop');
-    expect(await enabled(page)).toEqual(['dmStart', 'dmReplay']);
-    expect(await liveOn(page)).toBe(false);
-    expect(['⏹ 已发送急停指令…', '⏹ 演示已被紧急停止']).toContain(await caption(page));
-    await expect.poll(() => caption(page)).toBe('⏹ 演示已被紧急停止');
-    expect(await dots(page)).toEqual([
-      'done',
-      'done',
-      'cur',
-      'todo',
-      'todo',
-      'todo',
-      'todo',
-      'todo',
-    ]);
-    // Replay starts again from the first act.
-    await page.click('#dmReplay');
-    await expect.poll(() => page.locator('#dmAct').textContent()).toBe('ACT 1 / 8');
-    await page.click('#dmStop');
-    await expect.poll(() => caption(page)).toBe('⏹ 演示已被紧急停止');
-    await slow.close();
+    try {
+      const { page } = await openDemo('admin', undefined, slow);
+      await page.click('#dmStart');
+      await expect.poll(() => page.locator('#dmAct').textContent()).toBe('ACT 2 / 8');
+      await page.click('#dmSkip');
+      await expect.poll(() => page.locator('#dmAct').textContent()).toBe('ACT 3 / 8');
+      expect((await seen(page)).some((s) => s.startsWith('dm-card dm-code'))).toBe(false);
+      await page.click('#dmStop');
+      expect(await enabled(page)).toEqual(['dmStart', 'dmReplay']);
+      expect(await liveOn(page)).toBe(false);
+      expect(['⏹ 已发送急停指令…', '⏹ 演示已被紧急停止']).toContain(await caption(page));
+      await expect.poll(() => caption(page)).toBe('⏹ 演示已被紧急停止');
+      expect(await dots(page)).toEqual([
+        'done',
+        'done',
+        'cur',
+        'todo',
+        'todo',
+        'todo',
+        'todo',
+        'todo',
+      ]);
+      // Replay starts again from the first act.
+      await page.click('#dmReplay');
+      await expect.poll(() => page.locator('#dmAct').textContent()).toBe('ACT 1 / 8');
+      await page.click('#dmStop');
+      await expect.poll(() => caption(page)).toBe('⏹ 演示已被紧急停止');
+    } finally {
+      await slow.close();
+    }
   });
 
   test('a member is refused before any act: replay stays disabled, the welcome gone', async () => {

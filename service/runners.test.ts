@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { SECTIONS, type ArenaContext } from './arenaItems.ts';
+import { loopbackBase } from './routes/arena.ts';
 import { createAccounts } from './accounts.ts';
 import { createApiKeys } from './apiKeys.ts';
 import { openDb } from './db.ts';
@@ -18,6 +19,9 @@ import {
   type Session,
   type TestService,
 } from './testService.ts';
+
+// Whole runs over real HTTP, scrypt sign-ins included: seconds on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 type Event = Record<string, unknown>;
 
@@ -279,7 +283,7 @@ describe('runs that end early', () => {
       body: JSON.stringify({ username: 'admin', password: 'admin-pass-1234' }),
     });
     expect(res.status).toBe(200);
-  }, 30_000);
+  });
 
   test('without espeak-ng the demo says so, sends no audio and fails that exam line', async () => {
     ({ svc, url, call } = await listening({ TARVIO_ESPEAK: '/nonexistent/espeak-ng' }));
@@ -377,6 +381,19 @@ describe('the demo', () => {
     expect(events.at(-1)).toEqual({ type: 'aborted', message: '演示已被紧急停止' });
     expect(leftovers(svc)).toEqual(CLEAN);
   });
+});
+
+test.each([
+  ['0.0.0.0', 'http://127.0.0.1:8787'],
+  ['::', 'http://127.0.0.1:8787'],
+  ['127.0.0.1', 'http://127.0.0.1:8787'],
+  ['::1', 'http://[::1]:8787'],
+  ['192.0.2.7', 'http://192.0.2.7:8787'],
+])('a service listening on %s is reached at %s', (address, base) => {
+  expect(
+    loopbackBase({ address, family: address.includes(':') ? 'IPv6' : 'IPv4', port: 8787 }),
+  ).toBe(base);
+  expect(loopbackBase(null)).toBeNull();
 });
 
 describe('run accounts', () => {
