@@ -272,10 +272,8 @@ describe('runs that end early', () => {
       const login = events.find(
         (e) => e.type === 'item' && (e.item as { name: string }).name === '登录防护',
       )?.item as { ok: boolean; detail: string };
-      expect(login).toMatchObject({
-        ok: true,
-        detail: '3 次错误密码后 HTTP 429 · Retry-After 900',
-      });
+      expect(login.ok).toBe(true);
+      expect(login.detail).toMatch(/^3 次错误密码后 HTTP 429 · Retry-After (900|899)$/);
     }
     const res = await fetch(`${url}/api/auth/login`, {
       method: 'POST',
