@@ -13,6 +13,8 @@ export const PAGE_ENTRIES = {
   consoleKeys: 'console-keys.html',
   consoleMemory: 'console-memory.html',
   consoleSkills: 'console-skills.html',
+  arena: 'arena.html',
+  demo: 'demo.html',
 } as const;
 
 const shared = (names: string) => new RegExp(`[\\\\/]src[\\\\/]${names}\\.ts$`);

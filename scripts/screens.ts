@@ -154,6 +154,17 @@ const SHOTS: Shot[] = [
     path: `/${name}.html`,
     admin: true,
   })),
+  { name: 'arena', path: '/arena', admin: true },
+  {
+    name: 'arena-run',
+    path: '/arena',
+    admin: true,
+    after: async (p) => {
+      await p.click('#arRunAll');
+      await p.waitForSelector('#arRunAll:not([disabled])', { timeout: 60_000 });
+    },
+  },
+  { name: 'demo', path: '/demo', admin: true },
 ];
 
 const service = await startService();

@@ -40,6 +40,10 @@ import { channelQrRoutes } from './routes/channelsQr.ts';
 import { createAdminUsers } from './adminUsers.ts';
 import { createTopupCodes } from './topupCodes.ts';
 import { installSecurity } from './security.ts';
+import { arenaRoutes } from './routes/arena.ts';
+import { demoRoutes } from './routes/demo.ts';
+import { createRunAccounts } from './runAccounts.ts';
+import { createRunSlot } from './runSlot.ts';
 import type { Settings } from './settings.ts';
 import { createPresence, type Presence } from './presence.ts';
 
@@ -107,19 +111,16 @@ export async function buildApp(
   const accounts = createAccounts(db, Date.now, presence);
   const prices = createPrices(db);
   const channels = createChannels(db, { idleMs: settings.upstreamIdleMs });
-  authRoutes(app, accounts, settings);
+  const loginLimits = authRoutes(app, accounts, settings);
   catalogRoutes(app, settings, prices, channels);
   personaRoutes(app);
-  ttsRoutes(
-    app,
-    accounts,
-    createTts({
-      url: settings.ttsUrl,
-      key: settings.ttsKey,
-      model: settings.ttsModel,
-      espeak: settings.espeak,
-    }),
-  );
+  const tts = createTts({
+    url: settings.ttsUrl,
+    key: settings.ttsKey,
+    model: settings.ttsModel,
+    espeak: settings.espeak,
+  });
+  ttsRoutes(app, accounts, tts);
   asrRoutes(
     app,
     accounts,
@@ -198,6 +199,25 @@ export async function buildApp(
     prices,
     cnyPerUsd: settings.cnyPerUsd,
     upstreamUrl: settings.upstreamUrl,
+  });
+  const runAccounts = createRunAccounts(db, accounts, memory);
+  runAccounts.purgeLeftovers();
+  const arena = createRunSlot('已有试炼在进行中');
+  const demo = createRunSlot('已有演示在进行中');
+  // Runs in progress end with the service, so their accounts are deleted before it closes.
+  app.addHook('preClose', async () => {
+    arena.kill();
+    demo.kill();
+  });
+  arenaRoutes(app, { db, accounts, keys, memory, runAccounts, loginLimits, settings, arena, demo });
+  demoRoutes(app, {
+    accounts,
+    runAccounts,
+    demo,
+    memory,
+    tts,
+    pagesDir: settings.distDir,
+    paceMs: settings.demoPaceMs,
   });
   await pageRoutes(app, settings.distDir);
   return { app, accounts, presence };

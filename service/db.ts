@@ -244,6 +244,14 @@ export const MIGRATIONS: readonly string[] = [
      installed_at INTEGER,
      PRIMARY KEY (user_id, name)
    ) WITHOUT ROWID;`,
+  // Accounts the self-test and the live demo make for one run and delete when it ends. The ids
+  // are kept without a reference, so one left by a killed process is still found at the next
+  // start.
+  `CREATE TABLE run_accounts (
+     user_id INTEGER PRIMARY KEY,
+     runner TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );`,
 ];
 
 export function migrate(db: Db, steps: readonly string[] = MIGRATIONS): void {

@@ -381,10 +381,31 @@ export function openMemoryStore(startDir: string, clock: () => number = Date.now
       old.close();
     },
 
+    /** Takes every entry and the switch of an account away, for an account that is deleted. */
+    forget(userId: number): void {
+      if (userId === GLOBAL_OWNER) return;
+      db.transaction(() => {
+        db.prepare('DELETE FROM memories WHERE user_id = ?').run(userId);
+        db.prepare('DELETE FROM switches WHERE user_id = ?').run(userId);
+      })();
+    },
+
+    /** Writes the journal into the file and answers SQLite's `quick_check` of it ("ok"). */
+    checkpoint(): string {
+      return checkpointAndCheck(db);
+    },
+
     close(): void {
       db.close();
     },
   };
+}
+
+/** Folds the write-ahead log into the database file, then checks the file. */
+export function checkpointAndCheck(db: Db): string {
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  const rows = db.pragma('quick_check') as { quick_check: string }[];
+  return rows.map((r) => r.quick_check).join('; ');
 }
 
 export type MemoryStore = ReturnType<typeof openMemoryStore>;

@@ -20,6 +20,8 @@ export const PAGES: Readonly<Record<string, string>> = {
   '/console-keys.html': 'console-keys.html',
   '/console-memory.html': 'console-memory.html',
   '/console-skills.html': 'console-skills.html',
+  '/arena': 'arena.html',
+  '/demo': 'demo.html',
 };
 
 /** Pages whose answer carries a policy of its own instead of the pages' one. */

@@ -53,6 +53,10 @@ export interface Settings {
   asrModel: string;
   /** The public address the channel QR codes point to; unset, the address a request came in on. */
   publicUrl: string | null;
+  /** Longest time one self-test item may take before it counts as failed. */
+  arenaItemTimeoutMs: number;
+  /** Pause of the live demo between its steps (0 in tests). */
+  demoPaceMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -157,5 +161,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     asrKey: nonEmpty(env.TARVIO_ASR_KEY),
     asrModel: nonEmpty(env.TARVIO_ASR_MODEL) ?? 'whisper-1',
     publicUrl: publicUrl(env, 'TARVIO_PUBLIC_URL'),
+    arenaItemTimeoutMs: integer(env, 'TARVIO_ARENA_ITEM_TIMEOUT_MS', 90_000, 100, 3_600_000),
+    demoPaceMs: integer(env, 'TARVIO_DEMO_PACE_MS', 600, 0, 60_000),
   };
 }

@@ -39,7 +39,20 @@ export type AuthLimits = Pick<
   | 'throttleWindowMs'
 >;
 
-export function authRoutes(app: FastifyInstance, accounts: Accounts, limits: AuthLimits): void {
+/** What other parts of the service may do to the sign-in limits. */
+export interface LoginLimits {
+  /**
+   * Takes back failed sign-ins the service itself made on purpose (the self-test's throttle
+   * check): the name's count goes, and each address gets `attempts` back.
+   */
+  clearFailures(name: string, addresses: readonly string[], attempts: number): void;
+}
+
+export function authRoutes(
+  app: FastifyInstance,
+  accounts: Accounts,
+  limits: AuthLimits,
+): LoginLimits {
   const window = limits.throttleWindowMs;
   const loginsPerName = createThrottle(limits.loginLimit, window);
   const loginsPerAddress = createThrottle(limits.loginIpLimit, window);
@@ -184,4 +197,13 @@ export function authRoutes(app: FastifyInstance, accounts: Accounts, limits: Aut
       }
     },
   );
+
+  return {
+    clearFailures(name, addresses, attempts) {
+      loginsPerName.reset(name.toLowerCase());
+      for (const address of addresses) {
+        for (let i = 0; i < attempts; i++) loginsPerAddress.forgive(address);
+      }
+    },
+  };
 }
