@@ -30,6 +30,7 @@ export function createMeter(onPayload: (payload: Record<string, unknown>) => voi
   let content = '';
   let reasoning = '';
   let usage: Counted | null = null;
+  let finishReason: string | null = null;
   const decoder = new TextDecoder();
 
   function line(text: string): void {
@@ -45,9 +46,11 @@ export function createMeter(onPayload: (payload: Record<string, unknown>) => voi
     if (typeof payload !== 'object' || payload === null) return;
     const record = payload as Record<string, unknown>;
     const choices = record.choices;
-    const delta = Array.isArray(choices)
-      ? (choices[0] as { delta?: Record<string, unknown> } | undefined)?.delta
+    const choice = Array.isArray(choices)
+      ? (choices[0] as { delta?: Record<string, unknown>; finish_reason?: unknown } | undefined)
       : undefined;
+    const delta = choice?.delta;
+    if (typeof choice?.finish_reason === 'string') finishReason = choice.finish_reason;
     if (typeof delta?.content === 'string') content += delta.content;
     if (typeof delta?.reasoning_content === 'string') reasoning += delta.reasoning_content;
     const u = record.usage as { prompt_tokens?: unknown; completion_tokens?: unknown } | undefined;
@@ -74,6 +77,10 @@ export function createMeter(onPayload: (payload: Record<string, unknown>) => voi
     },
     get reasoning() {
       return reasoning;
+    },
+    /** Why the source ended its answer (`stop`, `length`, `tool_calls`…), when it said. */
+    get finishReason() {
+      return finishReason;
     },
     /** The upstream's counts, else the fixed count over what was sent and answered. */
     tokens(sent: readonly { content: string }[]): Counted {

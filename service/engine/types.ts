@@ -14,6 +14,11 @@ export interface ChatInput {
   imageQuestion: string;
   /** Sampling choices a program set through the API, passed on to an upstream as they are. */
   sampling?: Sampling;
+  /**
+   * The most tokens the answer (reasoning and text) may take. The built-in engine stops there
+   * and ends with a `finish_reason: "length"` chunk; an upstream is asked for it as its limit.
+   */
+  maxTokens?: number;
   /** Remembered entries sent first as a system message. */
   memoryCount?: number;
   /** The caller's picture that the last question is about, already checked and loaded. */
