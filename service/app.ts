@@ -39,6 +39,8 @@ import { createTopupCodes } from './topupCodes.ts';
 import { installSecurity } from './security.ts';
 import type { Settings } from './settings.ts';
 import { createPresence, type Presence } from './presence.ts';
+import { installRequestStats } from './requestStats.ts';
+import { founderRoutes } from './routes/founder.ts';
 
 export interface App {
   app: FastifyInstance;
@@ -90,6 +92,7 @@ export async function buildApp(
 
   installJsonBodies(app);
   installSecurity(app);
+  const stats = installRequestStats(app);
 
   const knownRoutes = new Map<string, Set<string>>();
   app.addHook('onRoute', (route) => {
@@ -168,6 +171,18 @@ export async function buildApp(
     prices,
     cnyPerUsd: settings.cnyPerUsd,
     upstreamUrl: settings.upstreamUrl,
+  });
+  founderRoutes(app, {
+    db,
+    settings,
+    accounts,
+    presence,
+    ledger,
+    prices,
+    channels,
+    keys,
+    engine,
+    stats,
   });
   await pageRoutes(app, settings.distDir);
   return { app, accounts, presence };

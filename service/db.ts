@@ -228,6 +228,56 @@ export const MIGRATIONS: readonly string[] = [
   // of who is online; written at most once a minute per account.
   `ALTER TABLE users ADD COLUMN last_seen INTEGER;
    CREATE INDEX users_last_seen ON users(last_seen);`,
+  // Founder console sessions, by the SHA-256 of their token; and per-conversation sums of the
+  // answered web calls, kept by triggers beside the ledger as \`usage_days\` is, so the longest
+  // conversations are read from an index rather than by grouping every call.
+  `CREATE TABLE founder_sessions (
+     token_hash TEXT PRIMARY KEY,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE TABLE conversation_sums (
+     conversation_id TEXT PRIMARY KEY,
+     calls INTEGER NOT NULL,
+     tokens INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX conversation_sums_tokens ON conversation_sums(tokens);
+   INSERT INTO conversation_sums
+     SELECT conversation_id, count(*), sum(prompt_tokens + completion_tokens) FROM usage
+     WHERE key_id IS NULL AND conversation_id IS NOT NULL AND completed_at IS NOT NULL
+     GROUP BY conversation_id;
+   CREATE TRIGGER conversation_sums_insert AFTER INSERT ON usage
+   WHEN NEW.key_id IS NULL AND NEW.conversation_id IS NOT NULL AND NEW.completed_at IS NOT NULL
+   BEGIN
+     INSERT INTO conversation_sums VALUES (
+       NEW.conversation_id, 1, NEW.prompt_tokens + NEW.completion_tokens)
+     ON CONFLICT (conversation_id) DO UPDATE SET
+       calls = calls + 1, tokens = tokens + excluded.tokens;
+   END;
+   CREATE TRIGGER conversation_sums_delete AFTER DELETE ON usage
+   WHEN OLD.key_id IS NULL AND OLD.conversation_id IS NOT NULL AND OLD.completed_at IS NOT NULL
+   BEGIN
+     UPDATE conversation_sums SET calls = calls - 1,
+       tokens = tokens - OLD.prompt_tokens - OLD.completion_tokens
+     WHERE conversation_id = OLD.conversation_id;
+     DELETE FROM conversation_sums WHERE conversation_id = OLD.conversation_id AND calls <= 0;
+   END;
+   CREATE TRIGGER conversation_sums_update_old AFTER UPDATE ON usage
+   WHEN OLD.key_id IS NULL AND OLD.conversation_id IS NOT NULL AND OLD.completed_at IS NOT NULL
+   BEGIN
+     UPDATE conversation_sums SET calls = calls - 1,
+       tokens = tokens - OLD.prompt_tokens - OLD.completion_tokens
+     WHERE conversation_id = OLD.conversation_id;
+     DELETE FROM conversation_sums WHERE conversation_id = OLD.conversation_id AND calls <= 0;
+   END;
+   CREATE TRIGGER conversation_sums_update_new AFTER UPDATE ON usage
+   WHEN NEW.key_id IS NULL AND NEW.conversation_id IS NOT NULL AND NEW.completed_at IS NOT NULL
+   BEGIN
+     INSERT INTO conversation_sums VALUES (
+       NEW.conversation_id, 1, NEW.prompt_tokens + NEW.completion_tokens)
+     ON CONFLICT (conversation_id) DO UPDATE SET
+       calls = calls + 1, tokens = tokens + excluded.tokens;
+   END;`,
 ];
 
 export function migrate(db: Db, steps: readonly string[] = MIGRATIONS): void {

@@ -78,6 +78,10 @@ export function createMeter(onPayload: (payload: Record<string, unknown>) => voi
     get reasoning() {
       return reasoning;
     },
+    /** The source's own counts, or null when it reported none. */
+    get reported(): Counted | null {
+      return usage;
+    },
     /** Why the source ended its answer (`stop`, `length`, `tool_calls`…), when it said. */
     get finishReason() {
       return finishReason;
@@ -284,6 +288,105 @@ export function createLedger(db: Db, clock: () => number = Date.now) {
         `SELECT count(*) AS users, coalesce(sum(created_at >= @midnight), 0) AS today_new
          FROM users WHERE is_guest = 0`,
       ).get({ midnight }) as { users: number; today_new: number };
+    },
+
+    /** Accounts with a ledger row today, guests included. */
+    activeToday(): number {
+      return (
+        stmt(
+          'SELECT count(DISTINCT user_id) AS n FROM usage_days WHERE day = @day AND calls > 0',
+        ).get({ day: localDay(clock()) }) as { n: number }
+      ).n;
+    },
+
+    /** Charged micro-yuan today and to date, over everyone. */
+    spent(): { todayMicro: number; totalMicro: number } {
+      return stmt(
+        `SELECT coalesce(sum(spent_micro), 0) AS totalMicro,
+           coalesce(sum(CASE WHEN day = @day THEN spent_micro END), 0) AS todayMicro
+         FROM usage_days`,
+      ).get({ day: localDay(clock()) }) as { todayMicro: number; totalMicro: number };
+    },
+
+    /** The newest answered calls of everyone, with their charge in micro-yuan. */
+    recent(limit: number) {
+      return stmt(
+        `SELECT us.username, u.model, u.prompt_tokens, u.completion_tokens,
+           u.price_micro, u.created_at
+         FROM usage u JOIN users us ON us.id = u.user_id
+         WHERE u.completed_at IS NOT NULL ORDER BY u.created_at DESC, u.id DESC LIMIT @limit`,
+      ).all({ limit }) as {
+        username: string;
+        model: string;
+        prompt_tokens: number;
+        completion_tokens: number;
+        price_micro: number;
+        created_at: number;
+      }[];
+    },
+
+    /** Registered users per local day of sign-up over the last `days` days, oldest first. */
+    newUsersDaily(days: number) {
+      const list = lastDays(days, clock());
+      const from = new Date(`${list[0]}T00:00:00`).getTime();
+      const rows = stmt(
+        `SELECT date(created_at / 1000, 'unixepoch', 'localtime') AS day, count(*) AS n
+         FROM users WHERE is_guest = 0 AND created_at >= @from GROUP BY day`,
+      ).all({ from }) as { day: string; n: number }[];
+      const byDay = new Map(rows.map((r) => [r.day, r.n]));
+      return list.map((day) => ({ day, n: byDay.get(day) ?? 0 }));
+    },
+
+    /** Registered users per plan, most first. */
+    plans() {
+      return stmt(
+        `SELECT plan, count(*) AS n FROM users WHERE is_guest = 0 GROUP BY plan
+         ORDER BY n DESC, plan`,
+      ).all({}) as { plan: string; n: number }[];
+    },
+
+    /** Redeemed top-up money in micro-yuan: in all, and per local day of the last `days`. */
+    redeemed(days: number) {
+      const list = lastDays(days, clock());
+      const from = new Date(`${list[0]}T00:00:00`).getTime();
+      const { total } = stmt(
+        `SELECT coalesce(sum(amount_micro), 0) AS total FROM topup_codes
+         WHERE redeemed_by IS NOT NULL`,
+      ).get({}) as { total: number };
+      const rows = stmt(
+        `SELECT date(redeemed_at / 1000, 'unixepoch', 'localtime') AS day,
+           sum(amount_micro) AS micro
+         FROM topup_codes WHERE redeemed_by IS NOT NULL AND redeemed_at >= @from GROUP BY day`,
+      ).all({ from }) as { day: string; micro: number }[];
+      const byDay = new Map(rows.map((r) => [r.day, r.micro]));
+      return { totalMicro: total, daily: list.map((day) => ({ day, micro: byDay.get(day) ?? 0 })) };
+    },
+
+    /** Registered accounts: their count, balances, and the tokens and money of their calls. */
+    registeredFigures(days: number) {
+      const accounts = stmt(
+        `SELECT count(*) AS users, coalesce(sum(balance_micro), 0) AS balanceMicro
+         FROM users WHERE is_guest = 0`,
+      ).get({}) as { users: number; balanceMicro: number };
+      const used = stmt(
+        `SELECT coalesce(sum(d.prompt + d.completion), 0) AS tokens,
+           coalesce(sum(d.spent_micro), 0) AS spentMicro,
+           coalesce(sum(CASE WHEN d.day >= @from THEN d.prompt + d.completion END), 0) AS recent
+         FROM usage_days d JOIN users us ON us.id = d.user_id WHERE us.is_guest = 0`,
+      ).get({ from: lastDays(days, clock())[0] }) as {
+        tokens: number;
+        spentMicro: number;
+        recent: number;
+      };
+      return { ...accounts, ...used };
+    },
+
+    /** The web conversations with the most tokens, from the per-conversation sums. */
+    topConversations(limit: number) {
+      return stmt(
+        `SELECT conversation_id AS conv_id, calls * 2 AS msgs, tokens FROM conversation_sums
+         ORDER BY tokens DESC, conversation_id LIMIT @limit`,
+      ).all({ limit }) as { conv_id: string; msgs: number; tokens: number }[];
     },
 
     /** Web calls as conversation figures: distinct conversations, two messages per call. */

@@ -53,6 +53,12 @@ export interface Settings {
   asrModel: string;
   /** The public address the channel QR codes point to; unset, the address a request came in on. */
   publicUrl: string | null;
+  /** The founder console's key; unset, a random one kept in the data folder. */
+  founderKey: string | null;
+  /** Wrong founder keys per address in one throttle window. */
+  founderLimit: number;
+  /** The source folder the founder console shows read-only. */
+  kernelDir: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -157,5 +163,9 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     asrKey: nonEmpty(env.TARVIO_ASR_KEY),
     asrModel: nonEmpty(env.TARVIO_ASR_MODEL) ?? 'whisper-1',
     publicUrl: publicUrl(env, 'TARVIO_PUBLIC_URL'),
+    // Taken as typed, as passwords are.
+    founderKey: env.TARVIO_FOUNDER_KEY ? env.TARVIO_FOUNDER_KEY : null,
+    founderLimit: integer(env, 'TARVIO_FOUNDER_LIMIT', 5, 1, 1_000_000),
+    kernelDir: resolve(cwd, nonEmpty(env.TARVIO_KERNEL_DIR) ?? import.meta.dirname),
   };
 }
