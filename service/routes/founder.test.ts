@@ -317,9 +317,10 @@ describe('the founder panels over real figures', () => {
     expect(overview.revenue_cny).toBe(12.5);
     expect(overview.recent).toHaveLength(3);
     expect(overview.recent[0]).toMatchObject({
-      username: guest.username ?? expect.any(String),
-      model: 'Tarvio-chat',
-    });
+    const guestName = (
+      svc.db.prepare('SELECT username FROM users WHERE id = ?').get(guest.id) as { username: string }
+    ).username;
+    expect(overview.recent[0]).toMatchObject({ username: guestName, model: 'Tarvio-chat' });
     expect(Date.now() - overview.recent[0].created_at).toBeLessThan(60_000);
 
     const charts = (await founder('GET', '/founder/api/charts')).json();
