@@ -316,9 +316,10 @@ describe('the founder panels over real figures', () => {
     expect(overview.today.rpm).toBeGreaterThanOrEqual(5);
     expect(overview.revenue_cny).toBe(12.5);
     expect(overview.recent).toHaveLength(3);
-    expect(overview.recent[0]).toMatchObject({
     const guestName = (
-      svc.db.prepare('SELECT username FROM users WHERE id = ?').get(guest.id) as { username: string }
+      svc.db.prepare('SELECT username FROM users WHERE id = ?').get(guest.id) as {
+        username: string;
+      }
     ).username;
     expect(overview.recent[0]).toMatchObject({ username: guestName, model: 'Tarvio-chat' });
     expect(Date.now() - overview.recent[0].created_at).toBeLessThan(60_000);
