@@ -8,6 +8,7 @@ export const PAGE_ENTRIES = {
   platform: 'platform.html',
   call: 'call.html',
   scan: 'scan.html',
+  founder: 'founder.html',
 } as const;
 
 const shared = (names: string) => new RegExp(`[\\\\/]src[\\\\/]${names}\\.ts$`);

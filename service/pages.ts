@@ -15,6 +15,7 @@ export const PAGES: Readonly<Record<string, string>> = {
   '/privacy.html': 'privacy.html',
   '/preview.html': 'preview.html',
   '/scan.html': 'scan.html',
+  '/founder.html': 'founder.html',
 };
 
 /** Pages whose answer carries a policy of its own instead of the pages' one. */
