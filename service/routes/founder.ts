@@ -212,7 +212,7 @@ export function founderRoutes(app: FastifyInstance, deps: FounderDeps): void {
   app.post<{ Body: { model: string; prompt: string; max_tokens: number } }>(
     `${PREFIX}test-chat`,
     { schema: TEST_SCHEMA },
-    async (request) => {
+    async (request, reply) => {
       const { model, prompt, max_tokens: maxTokens } = request.body;
       if (!offeredModels(deps.channels, deps.prices).some((m) => m.id === model)) {
         throw new HttpError(400, `模型未提供：${model}`);
@@ -231,7 +231,8 @@ export function founderRoutes(app: FastifyInstance, deps: FounderDeps): void {
         maxTokens,
       };
       const abort = new AbortController();
-      request.raw.on('close', () => abort.abort());
+      // The answer's socket, not the request's: a request closes once its body is read.
+      reply.raw.on('close', () => abort.abort());
       const meter = createMeter();
       const started = performance.now();
       // Not charged and not in the ledger: the founder's own check of the engine.
