@@ -1,6 +1,7 @@
 // Prints figures; asserts nothing. `npm run bench`.
 import { benchAdmin } from './admin.bench.ts';
 import { benchCharts } from './charts.bench.ts';
+import { benchFounder } from './founder.bench.ts';
 import { benchGrabFrame } from './grabFrame.bench.ts';
 import { benchLedger } from './ledger.bench.ts';
 import { benchMedia } from './media.bench.ts';
@@ -24,3 +25,4 @@ benchRouting();
 await benchMedia();
 await benchTts();
 await benchGrabFrame();
+await benchFounder();

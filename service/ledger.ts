@@ -136,6 +136,15 @@ export function lastDays(n: number, now: number): string[] {
   return out;
 }
 
+/** Each local day's start and the next day's, in ms: counted over a time index, not by date(). */
+function dayRanges(days: readonly string[]): { day: string; from: number; to: number }[] {
+  return days.map((day) => {
+    const from = new Date(`${day}T00:00:00`);
+    const to = new Date(from.getFullYear(), from.getMonth(), from.getDate() + 1);
+    return { day, from: from.getTime(), to: to.getTime() };
+  });
+}
+
 export function createLedger(db: Db, clock: () => number = Date.now) {
   const completeRow = db.prepare(
     `UPDATE usage SET key_id = @keyId, prompt_tokens = @prompt, completion_tokens = @completion,
@@ -299,13 +308,37 @@ export function createLedger(db: Db, clock: () => number = Date.now) {
       ).n;
     },
 
-    /** Charged micro-yuan today and to date, over everyone. */
-    spent(): { todayMicro: number; totalMicro: number } {
+    /** Today's calls, tokens and charged micro-yuan over everyone, from the per-model days. */
+    everyoneToday(): { calls: number; tokens: number; spentMicro: number } {
       return stmt(
-        `SELECT coalesce(sum(spent_micro), 0) AS totalMicro,
-           coalesce(sum(CASE WHEN day = @day THEN spent_micro END), 0) AS todayMicro
-         FROM usage_days`,
-      ).get({ day: localDay(clock()) }) as { todayMicro: number; totalMicro: number };
+        `SELECT coalesce(sum(calls), 0) AS calls,
+           coalesce(sum(prompt + completion), 0) AS tokens,
+           coalesce(sum(spent_micro), 0) AS spentMicro
+         FROM usage_model_days WHERE day = @day`,
+      ).get({ day: localDay(clock()) }) as { calls: number; tokens: number; spentMicro: number };
+    },
+
+    /** Tokens per day over everyone, the last `days` days, oldest first. */
+    everyoneDaily(days: number) {
+      const list = lastDays(days, clock());
+      const rows = stmt(
+        `SELECT day, sum(prompt + completion) AS tokens, sum(calls) AS calls
+         FROM usage_model_days WHERE day >= @from GROUP BY day`,
+      ).all({ from: list[0] }) as { day: string; tokens: number; calls: number }[];
+      const byDay = new Map(rows.map((r) => [r.day, r]));
+      return list.map((day) => ({
+        day,
+        tokens: byDay.get(day)?.tokens ?? 0,
+        calls: byDay.get(day)?.calls ?? 0,
+      }));
+    },
+
+    /** Tokens per model over everyone in the last `days` days, most first. */
+    everyoneByModel(days: number) {
+      return stmt(
+        `SELECT model, sum(prompt + completion) AS tokens FROM usage_model_days
+         WHERE day >= @from GROUP BY model HAVING sum(calls) > 0 ORDER BY tokens DESC, model`,
+      ).all({ from: lastDays(days, clock())[0] }) as { model: string; tokens: number }[];
     },
 
     /** The newest answered calls of everyone, with their charge in micro-yuan. */
@@ -327,14 +360,14 @@ export function createLedger(db: Db, clock: () => number = Date.now) {
 
     /** Registered users per local day of sign-up over the last `days` days, oldest first. */
     newUsersDaily(days: number) {
-      const list = lastDays(days, clock());
-      const from = new Date(`${list[0]}T00:00:00`).getTime();
-      const rows = stmt(
-        `SELECT date(created_at / 1000, 'unixepoch', 'localtime') AS day, count(*) AS n
-         FROM users WHERE is_guest = 0 AND created_at >= @from GROUP BY day`,
-      ).all({ from }) as { day: string; n: number }[];
-      const byDay = new Map(rows.map((r) => [r.day, r.n]));
-      return list.map((day) => ({ day, n: byDay.get(day) ?? 0 }));
+      const count = stmt(
+        `SELECT count(*) AS n FROM users
+         WHERE is_guest = 0 AND created_at >= @from AND created_at < @to`,
+      );
+      return dayRanges(lastDays(days, clock())).map(({ day, from, to }) => ({
+        day,
+        n: (count.get({ from, to }) as { n: number }).n,
+      }));
     },
 
     /** Registered users per plan, most first. */
@@ -347,19 +380,19 @@ export function createLedger(db: Db, clock: () => number = Date.now) {
 
     /** Redeemed top-up money in micro-yuan: in all, and per local day of the last `days`. */
     redeemed(days: number) {
-      const list = lastDays(days, clock());
-      const from = new Date(`${list[0]}T00:00:00`).getTime();
       const { total } = stmt(
         `SELECT coalesce(sum(amount_micro), 0) AS total FROM topup_codes
          WHERE redeemed_by IS NOT NULL`,
       ).get({}) as { total: number };
-      const rows = stmt(
-        `SELECT date(redeemed_at / 1000, 'unixepoch', 'localtime') AS day,
-           sum(amount_micro) AS micro
-         FROM topup_codes WHERE redeemed_by IS NOT NULL AND redeemed_at >= @from GROUP BY day`,
-      ).all({ from }) as { day: string; micro: number }[];
-      const byDay = new Map(rows.map((r) => [r.day, r.micro]));
-      return { totalMicro: total, daily: list.map((day) => ({ day, micro: byDay.get(day) ?? 0 })) };
+      const sum = stmt(
+        `SELECT coalesce(sum(amount_micro), 0) AS micro FROM topup_codes
+         WHERE redeemed_by IS NOT NULL AND redeemed_at >= @from AND redeemed_at < @to`,
+      );
+      const daily = dayRanges(lastDays(days, clock())).map(({ day, from, to }) => ({
+        day,
+        micro: (sum.get({ from, to }) as { micro: number }).micro,
+      }));
+      return { totalMicro: total, daily };
     },
 
     /** Registered accounts: their count, balances, and the tokens and money of their calls. */

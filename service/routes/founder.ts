@@ -125,8 +125,7 @@ export function founderRoutes(app: FastifyInstance, deps: FounderDeps): void {
 
   app.get(`${PREFIX}overview`, async () => {
     const figures = ledger.userFigures();
-    const totals = ledger.totals({ all: true });
-    const spent = ledger.spent();
+    const today = ledger.everyoneToday();
     return {
       users: {
         total: figures.users,
@@ -135,9 +134,9 @@ export function founderRoutes(app: FastifyInstance, deps: FounderDeps): void {
         today_active: ledger.activeToday(),
       },
       today: {
-        calls: totals.todayCalls,
-        tokens: totals.todayTokens,
-        cost: microToYuan(spent.todayMicro),
+        calls: today.calls,
+        tokens: today.tokens,
+        cost: microToYuan(today.spentMicro),
         rpm: deps.stats.perMinute(),
       },
       revenue_cny: microToYuan(ledger.redeemed(1).totalMicro),
@@ -280,12 +279,9 @@ export function founderRoutes(app: FastifyInstance, deps: FounderDeps): void {
   app.get(`${PREFIX}charts`, async () => {
     const redeemed = ledger.redeemed(CHART_DAYS);
     return {
-      calls: ledger.daily({ all: true }, CHART_DAYS).map((d) => ({ day: d.date, tokens: d.total })),
+      calls: ledger.everyoneDaily(CHART_DAYS).map(({ day, tokens }) => ({ day, tokens })),
       users: ledger.newUsersDaily(CHART_DAYS),
-      byModel: ledger.byModel({ all: true }, CHART_DAYS).map((m) => ({
-        model: m.model,
-        tokens: m.total,
-      })),
+      byModel: ledger.everyoneByModel(CHART_DAYS),
       byPlan: ledger.plans(),
       revenue: redeemed.daily.map((d) => ({ day: d.day, amt: microToYuan(d.micro) })),
     };
@@ -305,7 +301,7 @@ export function founderRoutes(app: FastifyInstance, deps: FounderDeps): void {
         ? {
             upstream: {
               ...billing,
-              today_tokens: ledger.totals({ all: true }).todayTokens,
+              today_tokens: ledger.everyoneToday().tokens,
             },
           }
         : {}),
