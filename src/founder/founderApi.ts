@@ -1,4 +1,4 @@
-import { errorMessage } from '../shared/api.ts';
+import { replyBody } from '../shared/api.ts';
 
 /** The console's request wrapper: the founder session travels as the page's own cookie. */
 export type FounderApi = <T = Record<string, unknown>>(
@@ -17,13 +17,6 @@ export function createFounderApi(fetchImpl: typeof fetch, lock: () => void): Fou
       lock();
       throw new Error('会话过期');
     }
-    let body: unknown = {};
-    try {
-      body = await res.json();
-    } catch {
-      body = {};
-    }
-    if (!res.ok) throw new Error(errorMessage(body) ?? `HTTP ${res.status}`);
-    return body as T;
+    return replyBody<T>(res);
   };
 }
