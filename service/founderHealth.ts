@@ -54,8 +54,8 @@ export interface HealthDeps {
   db: Db;
   dataDir: string;
   stats: RequestStats;
+  /** The built-in engine's run. */
   engine: ProbeResult;
-  engineName: string;
   upstream: ProbeResult | null;
 }
 
@@ -69,7 +69,7 @@ export function healthReport(deps: HealthDeps) {
     ok: r.ok,
     detail: r.ok ? `${r.latency} ms` : `${r.detail}（${r.latency} ms）`,
   });
-  items.push(probe(deps.engineName, deps.engine));
+  items.push(probe('内置引擎', deps.engine));
   if (deps.upstream) items.push(probe('上游模型', deps.upstream));
   const rss = process.memoryUsage().rss;
   items.push({

@@ -7,6 +7,8 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -450,5 +452,117 @@ describe('the compatibility suite against a broken answer', () => {
     } finally {
       await svc.close();
     }
+  });
+});
+
+describe('the founder panels over a llama.cpp upstream', () => {
+  let upstream: Server;
+  let base = '';
+  const seen: { path: string; body: Record<string, unknown> | null; auth?: string }[] = [];
+  let svc: TestService;
+  const founder = founderCaller(() => svc);
+
+  beforeAll(async () => {
+    upstream = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        const path = req.url ?? '';
+        seen.push({ path, body: text ? JSON.parse(text) : null, auth: req.headers.authorization });
+        const json = (body: unknown) => {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end(JSON.stringify(body));
+        };
+        if (path === '/props') {
+          return json({
+            model_path: '/models/qwen-7b.gguf',
+            total_slots: 2,
+            default_generation_settings: { n_ctx: 8192 },
+          });
+        }
+        if (path === '/slots') {
+          return json([
+            { id: 0, n_ctx: 8192, next_token: { n_decoded: 1024 } },
+            { id: 1, n_ctx: 0 },
+          ]);
+        }
+        if (path === '/v1/models') return json({ object: 'list', data: [] });
+        if (path === '/v1/dashboard/billing/subscription') return json({ hard_limit_usd: 20 });
+        if (path === '/v1/dashboard/billing/usage') return json({ total_usage: 550 });
+        if (path === '/v1/chat/completions') {
+          res.writeHead(200, { 'content-type': 'text/event-stream' });
+          res.write(
+            `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: '上游答' } }] })}\n\n`,
+          );
+          res.end(
+            `data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 9, completion_tokens: 40 } })}\n\ndata: [DONE]\n\n`,
+          );
+          return;
+        }
+        res.writeHead(404).end();
+      });
+    });
+    await new Promise<void>((done) => upstream.listen(0, '127.0.0.1', done));
+    base = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+    svc = await startTestService({
+      TARVIO_FOUNDER_KEY: KEY,
+      TARVIO_UPSTREAM_URL: `${base}/v1`,
+      TARVIO_UPSTREAM_KEY: 'sk-upstream-founder-test',
+    });
+    await svc.app.listen({ host: '127.0.0.1', port: 0 });
+    await founder.login();
+  });
+  afterAll(async () => {
+    await svc.close();
+    upstream.closeAllConnections();
+    await new Promise((done) => upstream.close(done));
+  });
+
+  it('shows the engine, its slots and the upstream quota', async () => {
+    const gateway = (await founder('GET', '/founder/api/gateway')).json();
+    expect(gateway.chain.map((n: { name: string; ok: boolean }) => [n.name, n.ok])).toEqual([
+      ['平台 API', true],
+      ['AI 网关 /v1', true],
+      ['上游模型', true],
+    ]);
+    expect(gateway.llama).toEqual({ alias: 'qwen-7b.gguf', role: null, max_instances: 2 });
+    const context = (await founder('GET', '/founder/api/context')).json();
+    expect(context.engine).toEqual({ n_ctx: 8192 });
+    expect(context.slots).toEqual([
+      { id: 0, n_ctx: 8192, n_decoded: 1024 },
+      { id: 1, n_ctx: 0, n_decoded: 0 },
+    ]);
+    const tokens = (await founder('GET', '/founder/api/tokens')).json();
+    expect(tokens.upstream).toMatchObject({ quota_usd: 20, used_usd: 5.5 });
+    expect(tokens.upstream_tokens_left).toBe(7_250_000);
+    const health = (await founder('GET', '/founder/api/health')).json();
+    expect(health.items.find((i: { name: string }) => i.name === '上游模型').ok).toBe(true);
+    expect(
+      seen
+        .filter((s) => s.path === '/v1/models')
+        .every((s) => s.auth === 'Bearer sk-upstream-founder-test'),
+    ).toBe(true);
+    // The health check makes no paid call upstream.
+    expect(seen.some((s) => s.path === '/v1/chat/completions')).toBe(false);
+  });
+
+  it('passes the token limit upstream and reports its counts', async () => {
+    const res = await founder('POST', '/founder/api/test-chat', {
+      model: 'Tarvio-Pro',
+      prompt: '你好',
+      max_tokens: 77,
+    });
+    const body = res.json();
+    expect(body).toMatchObject({
+      answer: '上游答',
+      usage: { prompt_tokens: 9, completion_tokens: 40 },
+    });
+    expect(body.tps).toBeGreaterThan(0);
+    const sent = seen.find((s) => s.path === '/v1/chat/completions')!;
+    expect(sent.body).toMatchObject({
+      max_tokens: 77,
+      messages: [{ role: 'user', content: '你好' }],
+    });
   });
 });

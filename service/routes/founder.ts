@@ -7,6 +7,7 @@ import type { ApiKeys } from '../apiKeys.ts';
 import { offeredModels, splitSuffix, type Channels } from '../channels.ts';
 import { createCompatSuite } from '../compat.ts';
 import type { Db } from '../db.ts';
+import { localEngine } from '../engine/local.ts';
 import type { ChatInput, Engine } from '../engine/types.ts';
 import { HttpError } from '../errors.ts';
 import {
@@ -173,8 +174,10 @@ export function founderRoutes(app: FastifyInstance, deps: FounderDeps): void {
   });
 
   app.get(`${PREFIX}health`, async () => {
+    // With an upstream the answer source is the relay, whose run would be a paid call every
+    // minute: the upstream's own probe covers it, and the built-in engine is run locally.
     const [engine, upstream] = await Promise.all([
-      probeEngine(deps.engine),
+      probeEngine(settings.upstreamUrl ? localEngine(0) : deps.engine),
       settings.upstreamUrl ? probeUpstream(settings.upstreamUrl, settings.upstreamKey) : null,
     ]);
     return healthReport({
@@ -182,7 +185,6 @@ export function founderRoutes(app: FastifyInstance, deps: FounderDeps): void {
       dataDir: settings.dataDir,
       stats: deps.stats,
       engine,
-      engineName: settings.upstreamUrl ? '推理引擎（上游中继）' : '内置引擎',
       upstream,
     });
   });
