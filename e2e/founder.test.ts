@@ -132,6 +132,10 @@ describe('the founder shell', () => {
     );
     expect(await page.inputValue('[data-fill="maxTokens"]')).toBe('512');
     expect(await page.getAttribute('.fc-nav-item.active', 'data-key')).toBe('tester');
+    expect(await page.isVisible('.fc-nav-label >> nth=0')).toBe(true);
+    await page.setViewportSize({ width: 860, height: 700 });
+    expect(await page.isVisible('.fc-nav-label >> nth=0')).toBe(false);
+    expect(await page.isVisible('.fc-nav-emoji >> nth=0')).toBe(true);
   });
 
   test('the tester sends 512 for an empty limit and shows the free answer', async () => {
@@ -208,9 +212,15 @@ describe('the founder shell', () => {
     await signIn(page);
     await nav(page, 'realtime');
     await page.waitForSelector('[data-panel="realtime"] .fc-card');
+    // The refresh redraws the cards and list in place: the panel is not rebuilt.
+    await page.evaluate(() => {
+      document.querySelector('[data-panel="realtime"]')!.setAttribute('data-mark', 'kept');
+      document.querySelector('[data-fill="cards"]')!.replaceChildren();
+    });
     const refreshed = page.waitForResponse((r) => r.url().endsWith('/founder/api/overview'));
     await page.clock.runFor(10_000);
     expect((await refreshed).status()).toBe(200);
+    await page.waitForSelector('[data-panel="realtime"][data-mark="kept"] .fc-card');
     service.db.prepare('DELETE FROM founder_sessions').run();
     const refused = page.waitForResponse((r) => r.url().endsWith('/founder/api/overview'));
     await page.clock.runFor(10_000);
