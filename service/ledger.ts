@@ -414,6 +414,14 @@ export function createLedger(db: Db, clock: () => number = Date.now) {
       return { ...accounts, ...used };
     },
 
+    /** Everyone's web calls by conversation id, two messages per call, from the sums. */
+    conversationFigures() {
+      return stmt(
+        `SELECT count(*) AS conversations, coalesce(sum(calls), 0) * 2 AS messages,
+           coalesce(sum(tokens), 0) AS total_tokens FROM conversation_sums`,
+      ).get({}) as { conversations: number; messages: number; total_tokens: number };
+    },
+
     /** The web conversations with the most tokens, from the per-conversation sums. */
     topConversations(limit: number) {
       return stmt(

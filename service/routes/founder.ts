@@ -322,7 +322,7 @@ export function founderRoutes(app: FastifyInstance, deps: FounderDeps): void {
     const info = settings.upstreamUrl
       ? await engineInfo(settings.upstreamUrl, settings.upstreamKey)
       : null;
-    const web = ledger.webConversations({ all: true });
+    const web = ledger.conversationFigures();
     return {
       ...(info ? { engine: { n_ctx: info.n_ctx }, slots: info.slots } : {}),
       db: {
