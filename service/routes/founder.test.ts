@@ -196,7 +196,6 @@ describe('the kernel view', () => {
         "INSERT INTO channels (name, provider, base_url, api_key, models, created_at) VALUES ('c', 'custom', 'http://127.0.0.1:1/v1', ?, '[\"m1\"]', 0)",
       )
       .run(CHANNEL_KEY);
-    // The data folder sits inside the kernel folder here, so its files must stay out too.
     writeFileSync(
       join(kernel, 'secrets.ts'),
       [
