@@ -353,7 +353,7 @@ async function tokens(root: HTMLElement | null, ctx: LoaderCtx) {
   );
   part(root, 'rate').replaceChildren(
     `上游 token 余额折算 ${fmt(d.upstream_tokens_left)} quota · 平台 token 消耗与上游扣减为 1:1 透传关系。本地模型（Tarvio-Pro）走自有 GPU，`,
-    el('b', { class: 'tone-good-text', text: '边际成本为零' }),
+    el('b', { class: 'tone-good', text: '边际成本为零' }),
     '；外部模型才消耗上游额度。',
   );
 }
