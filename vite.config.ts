@@ -15,6 +15,7 @@ export const PAGE_ENTRIES = {
   consoleSkills: 'console-skills.html',
   arena: 'arena.html',
   demo: 'demo.html',
+  founder: 'founder.html',
 } as const;
 
 const shared = (names: string) => new RegExp(`[\\\\/]src[\\\\/]${names}\\.ts$`);

@@ -2,6 +2,7 @@
 import { benchAdmin } from './admin.bench.ts';
 import { benchCharts } from './charts.bench.ts';
 import { benchConsole } from './console.bench.ts';
+import { benchFounder } from './founder.bench.ts';
 import { benchGrabFrame } from './grabFrame.bench.ts';
 import { benchLedger } from './ledger.bench.ts';
 import { benchMedia } from './media.bench.ts';
@@ -28,3 +29,4 @@ await benchTts();
 await benchGrabFrame();
 await benchConsole();
 await benchRunners();
+await benchFounder();

@@ -46,6 +46,8 @@ import { createRunAccounts } from './runAccounts.ts';
 import { createRunSlot } from './runSlot.ts';
 import type { Settings } from './settings.ts';
 import { createPresence, type Presence } from './presence.ts';
+import { installRequestStats } from './requestStats.ts';
+import { founderRoutes } from './routes/founder.ts';
 
 export interface App {
   app: FastifyInstance;
@@ -97,6 +99,7 @@ export async function buildApp(
 
   installJsonBodies(app);
   installSecurity(app);
+  const stats = installRequestStats(app);
 
   const knownRoutes = new Map<string, Set<string>>();
   app.addHook('onRoute', (route) => {
@@ -218,6 +221,18 @@ export async function buildApp(
     tts,
     pagesDir: settings.distDir,
     paceMs: settings.demoPaceMs,
+  });
+  founderRoutes(app, {
+    db,
+    settings,
+    accounts,
+    presence,
+    ledger,
+    prices,
+    channels,
+    keys,
+    engine,
+    stats,
   });
   await pageRoutes(app, settings.distDir);
   return { app, accounts, presence };

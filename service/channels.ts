@@ -274,6 +274,14 @@ export function createChannels(
 
     route,
 
+    /** Every channel's key, for masking them wherever a file might repeat one. */
+    secrets(): string[] {
+      return all
+        .all()
+        .map((row) => row.api_key)
+        .filter((key) => key !== '');
+    },
+
     /** The answer source of a channel model, or null when the local engine answers it. */
     engineFor(model: string): Engine | null {
       const found = route(model);

@@ -252,6 +252,96 @@ export const MIGRATIONS: readonly string[] = [
      runner TEXT NOT NULL,
      created_at INTEGER NOT NULL
    );`,
+  // Founder console sessions, by the SHA-256 of their token. Beside the ledger, kept by
+  // triggers as `usage_days` is: sums per day and model over everyone (`usage_days` holds a
+  // row per user and day, as many as the calls once there are many users), and per
+  // conversation of the answered web calls, so the longest ones are read from an index. Sign-ups
+  // and redemptions are counted per day over their time indexes.
+  `CREATE TABLE founder_sessions (
+     token_hash TEXT PRIMARY KEY,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE TABLE conversation_sums (
+     conversation_id TEXT PRIMARY KEY,
+     calls INTEGER NOT NULL,
+     tokens INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX conversation_sums_tokens ON conversation_sums(tokens);
+   INSERT INTO conversation_sums
+     SELECT conversation_id, count(*), sum(prompt_tokens + completion_tokens) FROM usage
+     WHERE key_id IS NULL AND conversation_id IS NOT NULL AND completed_at IS NOT NULL
+     GROUP BY conversation_id;
+   CREATE INDEX users_registered ON users(is_guest, created_at);
+   CREATE INDEX topup_codes_redeemed ON topup_codes(redeemed_at) WHERE redeemed_by IS NOT NULL;
+   CREATE TABLE usage_model_days (
+     day TEXT NOT NULL,
+     model TEXT NOT NULL,
+     calls INTEGER NOT NULL,
+     prompt INTEGER NOT NULL,
+     completion INTEGER NOT NULL,
+     spent_micro INTEGER NOT NULL,
+     PRIMARY KEY (day, model)
+   ) WITHOUT ROWID;
+   INSERT INTO usage_model_days
+     SELECT day, model, sum(calls), sum(prompt), sum(completion), sum(spent_micro)
+     FROM usage_days GROUP BY day, model;
+   CREATE TRIGGER usage_model_days_insert AFTER INSERT ON usage BEGIN
+     INSERT INTO usage_model_days VALUES (
+       date(NEW.created_at / 1000, 'unixepoch', 'localtime'), NEW.model, 1, NEW.prompt_tokens,
+       NEW.completion_tokens, NEW.price_micro)
+     ON CONFLICT (day, model) DO UPDATE SET
+       calls = calls + 1, prompt = prompt + excluded.prompt,
+       completion = completion + excluded.completion, spent_micro = spent_micro + excluded.spent_micro;
+   END;
+   CREATE TRIGGER usage_model_days_delete AFTER DELETE ON usage BEGIN
+     UPDATE usage_model_days SET calls = calls - 1, prompt = prompt - OLD.prompt_tokens,
+       completion = completion - OLD.completion_tokens, spent_micro = spent_micro - OLD.price_micro
+     WHERE day = date(OLD.created_at / 1000, 'unixepoch', 'localtime') AND model = OLD.model;
+   END;
+   CREATE TRIGGER usage_model_days_update AFTER UPDATE ON usage BEGIN
+     UPDATE usage_model_days SET calls = calls - 1, prompt = prompt - OLD.prompt_tokens,
+       completion = completion - OLD.completion_tokens, spent_micro = spent_micro - OLD.price_micro
+     WHERE day = date(OLD.created_at / 1000, 'unixepoch', 'localtime') AND model = OLD.model;
+     INSERT INTO usage_model_days VALUES (
+       date(NEW.created_at / 1000, 'unixepoch', 'localtime'), NEW.model, 1, NEW.prompt_tokens,
+       NEW.completion_tokens, NEW.price_micro)
+     ON CONFLICT (day, model) DO UPDATE SET
+       calls = calls + 1, prompt = prompt + excluded.prompt,
+       completion = completion + excluded.completion, spent_micro = spent_micro + excluded.spent_micro;
+   END;
+   CREATE TRIGGER conversation_sums_insert AFTER INSERT ON usage
+   WHEN NEW.key_id IS NULL AND NEW.conversation_id IS NOT NULL AND NEW.completed_at IS NOT NULL
+   BEGIN
+     INSERT INTO conversation_sums VALUES (
+       NEW.conversation_id, 1, NEW.prompt_tokens + NEW.completion_tokens)
+     ON CONFLICT (conversation_id) DO UPDATE SET
+       calls = calls + 1, tokens = tokens + excluded.tokens;
+   END;
+   CREATE TRIGGER conversation_sums_delete AFTER DELETE ON usage
+   WHEN OLD.key_id IS NULL AND OLD.conversation_id IS NOT NULL AND OLD.completed_at IS NOT NULL
+   BEGIN
+     UPDATE conversation_sums SET calls = calls - 1,
+       tokens = tokens - OLD.prompt_tokens - OLD.completion_tokens
+     WHERE conversation_id = OLD.conversation_id;
+     DELETE FROM conversation_sums WHERE conversation_id = OLD.conversation_id AND calls <= 0;
+   END;
+   CREATE TRIGGER conversation_sums_update_old AFTER UPDATE ON usage
+   WHEN OLD.key_id IS NULL AND OLD.conversation_id IS NOT NULL AND OLD.completed_at IS NOT NULL
+   BEGIN
+     UPDATE conversation_sums SET calls = calls - 1,
+       tokens = tokens - OLD.prompt_tokens - OLD.completion_tokens
+     WHERE conversation_id = OLD.conversation_id;
+     DELETE FROM conversation_sums WHERE conversation_id = OLD.conversation_id AND calls <= 0;
+   END;
+   CREATE TRIGGER conversation_sums_update_new AFTER UPDATE ON usage
+   WHEN NEW.key_id IS NULL AND NEW.conversation_id IS NOT NULL AND NEW.completed_at IS NOT NULL
+   BEGIN
+     INSERT INTO conversation_sums VALUES (
+       NEW.conversation_id, 1, NEW.prompt_tokens + NEW.completion_tokens)
+     ON CONFLICT (conversation_id) DO UPDATE SET
+       calls = calls + 1, tokens = tokens + excluded.tokens;
+   END;`,
 ];
 
 export function migrate(db: Db, steps: readonly string[] = MIGRATIONS): void {

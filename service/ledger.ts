@@ -30,6 +30,7 @@ export function createMeter(onPayload: (payload: Record<string, unknown>) => voi
   let content = '';
   let reasoning = '';
   let usage: Counted | null = null;
+  let finishReason: string | null = null;
   const decoder = new TextDecoder();
 
   function line(text: string): void {
@@ -45,9 +46,11 @@ export function createMeter(onPayload: (payload: Record<string, unknown>) => voi
     if (typeof payload !== 'object' || payload === null) return;
     const record = payload as Record<string, unknown>;
     const choices = record.choices;
-    const delta = Array.isArray(choices)
-      ? (choices[0] as { delta?: Record<string, unknown> } | undefined)?.delta
+    const choice = Array.isArray(choices)
+      ? (choices[0] as { delta?: Record<string, unknown>; finish_reason?: unknown } | undefined)
       : undefined;
+    const delta = choice?.delta;
+    if (typeof choice?.finish_reason === 'string') finishReason = choice.finish_reason;
     if (typeof delta?.content === 'string') content += delta.content;
     if (typeof delta?.reasoning_content === 'string') reasoning += delta.reasoning_content;
     const u = record.usage as { prompt_tokens?: unknown; completion_tokens?: unknown } | undefined;
@@ -74,6 +77,14 @@ export function createMeter(onPayload: (payload: Record<string, unknown>) => voi
     },
     get reasoning() {
       return reasoning;
+    },
+    /** The source's own counts, or null when it reported none. */
+    get reported(): Counted | null {
+      return usage;
+    },
+    /** Why the source ended its answer (`stop`, `length`, `tool_calls`…), when it said. */
+    get finishReason() {
+      return finishReason;
     },
     /** The upstream's counts, else the fixed count over what was sent and answered. */
     tokens(sent: readonly { content: string }[]): Counted {
@@ -123,6 +134,15 @@ export function lastDays(n: number, now: number): string[] {
     out.push(localDay(d.getTime()));
   }
   return out;
+}
+
+/** Each local day's start and the next day's, in ms: counted over a time index, not by date(). */
+function dayRanges(days: readonly string[]): { day: string; from: number; to: number }[] {
+  return days.map((day) => {
+    const from = new Date(`${day}T00:00:00`);
+    const to = new Date(from.getFullYear(), from.getMonth(), from.getDate() + 1);
+    return { day, from: from.getTime(), to: to.getTime() };
+  });
 }
 
 export function createLedger(db: Db, clock: () => number = Date.now) {
@@ -277,6 +297,137 @@ export function createLedger(db: Db, clock: () => number = Date.now) {
         `SELECT count(*) AS users, coalesce(sum(created_at >= @midnight), 0) AS today_new
          FROM users WHERE is_guest = 0`,
       ).get({ midnight }) as { users: number; today_new: number };
+    },
+
+    /** Accounts with a ledger row today, guests included. */
+    activeToday(): number {
+      return (
+        stmt(
+          'SELECT count(DISTINCT user_id) AS n FROM usage_days WHERE day = @day AND calls > 0',
+        ).get({ day: localDay(clock()) }) as { n: number }
+      ).n;
+    },
+
+    /** Today's calls, tokens and charged micro-yuan over everyone, from the per-model days. */
+    everyoneToday(): { calls: number; tokens: number; spentMicro: number } {
+      return stmt(
+        `SELECT coalesce(sum(calls), 0) AS calls,
+           coalesce(sum(prompt + completion), 0) AS tokens,
+           coalesce(sum(spent_micro), 0) AS spentMicro
+         FROM usage_model_days WHERE day = @day`,
+      ).get({ day: localDay(clock()) }) as { calls: number; tokens: number; spentMicro: number };
+    },
+
+    /** Tokens per day over everyone, the last `days` days, oldest first. */
+    everyoneDaily(days: number) {
+      const list = lastDays(days, clock());
+      const rows = stmt(
+        `SELECT day, sum(prompt + completion) AS tokens, sum(calls) AS calls
+         FROM usage_model_days WHERE day >= @from GROUP BY day`,
+      ).all({ from: list[0] }) as { day: string; tokens: number; calls: number }[];
+      const byDay = new Map(rows.map((r) => [r.day, r]));
+      return list.map((day) => ({
+        day,
+        tokens: byDay.get(day)?.tokens ?? 0,
+        calls: byDay.get(day)?.calls ?? 0,
+      }));
+    },
+
+    /** Tokens per model over everyone in the last `days` days, most first. */
+    everyoneByModel(days: number) {
+      return stmt(
+        `SELECT model, sum(prompt + completion) AS tokens FROM usage_model_days
+         WHERE day >= @from GROUP BY model HAVING sum(calls) > 0 ORDER BY tokens DESC, model`,
+      ).all({ from: lastDays(days, clock())[0] }) as { model: string; tokens: number }[];
+    },
+
+    /** The newest answered calls of everyone, with their charge in micro-yuan. */
+    recent(limit: number) {
+      return stmt(
+        `SELECT us.username, u.model, u.prompt_tokens, u.completion_tokens,
+           u.price_micro, u.created_at
+         FROM usage u JOIN users us ON us.id = u.user_id
+         WHERE u.completed_at IS NOT NULL ORDER BY u.created_at DESC, u.id DESC LIMIT @limit`,
+      ).all({ limit }) as {
+        username: string;
+        model: string;
+        prompt_tokens: number;
+        completion_tokens: number;
+        price_micro: number;
+        created_at: number;
+      }[];
+    },
+
+    /** Registered users per local day of sign-up over the last `days` days, oldest first. */
+    newUsersDaily(days: number) {
+      const count = stmt(
+        `SELECT count(*) AS n FROM users
+         WHERE is_guest = 0 AND created_at >= @from AND created_at < @to`,
+      );
+      return dayRanges(lastDays(days, clock())).map(({ day, from, to }) => ({
+        day,
+        n: (count.get({ from, to }) as { n: number }).n,
+      }));
+    },
+
+    /** Registered users per plan, most first. */
+    plans() {
+      return stmt(
+        `SELECT plan, count(*) AS n FROM users WHERE is_guest = 0 GROUP BY plan
+         ORDER BY n DESC, plan`,
+      ).all({}) as { plan: string; n: number }[];
+    },
+
+    /** Redeemed top-up money in micro-yuan: in all, and per local day of the last `days`. */
+    redeemed(days: number) {
+      const { total } = stmt(
+        `SELECT coalesce(sum(amount_micro), 0) AS total FROM topup_codes
+         WHERE redeemed_by IS NOT NULL`,
+      ).get({}) as { total: number };
+      const sum = stmt(
+        `SELECT coalesce(sum(amount_micro), 0) AS micro FROM topup_codes
+         WHERE redeemed_by IS NOT NULL AND redeemed_at >= @from AND redeemed_at < @to`,
+      );
+      const daily = dayRanges(lastDays(days, clock())).map(({ day, from, to }) => ({
+        day,
+        micro: (sum.get({ from, to }) as { micro: number }).micro,
+      }));
+      return { totalMicro: total, daily };
+    },
+
+    /** Registered accounts: their count, balances, and the tokens and money of their calls. */
+    registeredFigures(days: number) {
+      const accounts = stmt(
+        `SELECT count(*) AS users, coalesce(sum(balance_micro), 0) AS balanceMicro
+         FROM users WHERE is_guest = 0`,
+      ).get({}) as { users: number; balanceMicro: number };
+      const used = stmt(
+        `SELECT coalesce(sum(d.prompt + d.completion), 0) AS tokens,
+           coalesce(sum(d.spent_micro), 0) AS spentMicro,
+           coalesce(sum(CASE WHEN d.day >= @from THEN d.prompt + d.completion END), 0) AS recent
+         FROM usage_days d JOIN users us ON us.id = d.user_id WHERE us.is_guest = 0`,
+      ).get({ from: lastDays(days, clock())[0] }) as {
+        tokens: number;
+        spentMicro: number;
+        recent: number;
+      };
+      return { ...accounts, ...used };
+    },
+
+    /** Everyone's web calls by conversation id, two messages per call, from the sums. */
+    conversationFigures() {
+      return stmt(
+        `SELECT count(*) AS conversations, coalesce(sum(calls), 0) * 2 AS messages,
+           coalesce(sum(tokens), 0) AS total_tokens FROM conversation_sums`,
+      ).get({}) as { conversations: number; messages: number; total_tokens: number };
+    },
+
+    /** The web conversations with the most tokens, from the per-conversation sums. */
+    topConversations(limit: number) {
+      return stmt(
+        `SELECT conversation_id AS conv_id, calls * 2 AS msgs, tokens FROM conversation_sums
+         ORDER BY tokens DESC, conversation_id LIMIT @limit`,
+      ).all({ limit }) as { conv_id: string; msgs: number; tokens: number }[];
     },
 
     /** Web calls as conversation figures: distinct conversations, two messages per call. */

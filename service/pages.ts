@@ -22,6 +22,7 @@ export const PAGES: Readonly<Record<string, string>> = {
   '/console-skills.html': 'console-skills.html',
   '/arena': 'arena.html',
   '/demo': 'demo.html',
+  '/founder.html': 'founder.html',
 };
 
 /** Pages whose answer carries a policy of its own instead of the pages' one. */

@@ -57,6 +57,12 @@ export interface Settings {
   arenaItemTimeoutMs: number;
   /** Pause of the live demo between its steps (0 in tests). */
   demoPaceMs: number;
+  /** The founder console's key; unset, a random one kept in the data folder. */
+  founderKey: string | null;
+  /** Wrong founder keys per address in one throttle window. */
+  founderLimit: number;
+  /** The source folder the founder console shows read-only. */
+  kernelDir: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -163,5 +169,9 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     publicUrl: publicUrl(env, 'TARVIO_PUBLIC_URL'),
     arenaItemTimeoutMs: integer(env, 'TARVIO_ARENA_ITEM_TIMEOUT_MS', 90_000, 100, 3_600_000),
     demoPaceMs: integer(env, 'TARVIO_DEMO_PACE_MS', 600, 0, 60_000),
+    // Taken as typed, as passwords are.
+    founderKey: env.TARVIO_FOUNDER_KEY ? env.TARVIO_FOUNDER_KEY : null,
+    founderLimit: integer(env, 'TARVIO_FOUNDER_LIMIT', 5, 1, 1_000_000),
+    kernelDir: resolve(cwd, nonEmpty(env.TARVIO_KERNEL_DIR) ?? import.meta.dirname),
   };
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type App } from './app.ts';
 import { openDb, type Db } from './db.ts';
+import type { Engine } from './engine/types.ts';
 import { readSettings } from './settings.ts';
 
 export interface TestService extends App {
@@ -12,8 +13,11 @@ export interface TestService extends App {
 }
 
 /** The service over a fresh data folder, for `inject` tests; no pages unless a dist is given. */
-export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
-  return serviceIn(mkdtempSync(join(tmpdir(), 'tarvio-svc-')), env);
+export async function startTestService(
+  env: Record<string, string> = {},
+  opts: { engine?: Engine } = {},
+): Promise<TestService> {
+  return serviceIn(mkdtempSync(join(tmpdir(), 'tarvio-svc-')), env, opts);
 }
 
 /**
@@ -23,6 +27,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
 export async function serviceIn(
   dir: string,
   env: Record<string, string> = {},
+  opts: { engine?: Engine } = {},
 ): Promise<TestService> {
   const db = openDb(dir);
   const settings = readSettings({
@@ -38,7 +43,7 @@ export async function serviceIn(
   };
   let built: App;
   try {
-    built = await buildApp(settings, db);
+    built = await buildApp(settings, db, opts);
   } catch (err) {
     await close();
     throw err;

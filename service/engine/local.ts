@@ -189,6 +189,19 @@ function pieces(text: string): string[] {
   return out;
 }
 
+/** The longest start of a text, whole code points, that takes at most `room` bytes of UTF-8. */
+function fitBytes(text: string, room: number): string {
+  if (Buffer.byteLength(text, 'utf8') <= room) return text;
+  let kept = '';
+  let used = 0;
+  for (const point of text) {
+    used += Buffer.byteLength(point, 'utf8');
+    if (used > room) break;
+    kept += point;
+  }
+  return kept;
+}
+
 /** The built-in engine: local, deterministic, no network; paced by `delayMs` per piece. */
 export function localEngine(delayMs: number, clock: () => number = Date.now): Engine {
   const pause = (signal: AbortSignal) =>
@@ -216,13 +229,24 @@ export function localEngine(delayMs: number, clock: () => number = Date.now): En
         summary: run.summary,
       });
     }
-    for (const piece of pieces(reasoning)) {
-      await pause(signal);
-      yield dataLine({ choices: [{ index: 0, delta: { reasoning_content: piece } }] });
-    }
-    for (const piece of pieces(answer)) {
-      await pause(signal);
-      yield dataLine({ choices: [{ index: 0, delta: { content: piece } }] });
+    // The ledger counts one token per started three bytes of reasoning and answer, so a limit
+    // of n tokens leaves room for 3n bytes of them.
+    let room = input.maxTokens === undefined ? Infinity : Math.max(0, input.maxTokens) * 3;
+    const parts = [
+      ...pieces(reasoning).map((text) => ({ field: 'reasoning_content', text })),
+      ...pieces(answer).map((text) => ({ field: 'content', text })),
+    ];
+    for (const { field, text } of parts) {
+      const kept = fitBytes(text, room);
+      room -= Buffer.byteLength(kept, 'utf8');
+      if (kept !== '') {
+        await pause(signal);
+        yield dataLine({ choices: [{ index: 0, delta: { [field]: kept } }] });
+      }
+      if (kept !== text) {
+        yield dataLine({ choices: [{ index: 0, delta: {}, finish_reason: 'length' }] });
+        break;
+      }
     }
     yield DONE_LINE;
   };

@@ -14,6 +14,11 @@ export interface ChatInput {
   imageQuestion: string;
   /** Sampling choices a program set through the API, passed on to an upstream as they are. */
   sampling?: Sampling;
+  /**
+   * The most tokens the answer (reasoning and text) may take. The built-in engine stops there
+   * and ends with a `finish_reason: "length"` chunk; an upstream is asked for it as its limit.
+   */
+  maxTokens?: number;
   /** Remembered entries sent first as a system message. */
   memoryCount?: number;
   /** The skills the caller's agent may run; unset, the built-in ones. A tool not in it never runs. */

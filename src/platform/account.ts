@@ -1,4 +1,4 @@
-import { errorMessage, jsonBody } from '../shared/api.ts';
+import { jsonBody, replyBody } from '../shared/api.ts';
 import { bindAdminCodes } from './adminCodes.ts';
 import { bindAdminPrices } from './adminPrices.ts';
 import { bindAdminSettings } from './adminSettings.ts';
@@ -19,14 +19,7 @@ export function createAccountApi(fetchImpl: typeof fetch, go: (url: string) => v
       go(SIGN_IN);
       throw new Error('未登录');
     }
-    let body: unknown = {};
-    try {
-      body = await res.json();
-    } catch {
-      body = {};
-    }
-    if (!res.ok) throw new Error(errorMessage(body) ?? `HTTP ${res.status}`);
-    return body as T;
+    return replyBody<T>(res);
   }
   const post = <T = Record<string, unknown>>(path: string, record: unknown = {}) =>
     api<T>(path, jsonBody(record));

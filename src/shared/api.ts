@@ -63,6 +63,21 @@ export function errorMessage(body: unknown): string | null {
   return typeof message === 'string' && message !== '' ? message : null;
 }
 
+/**
+ * A reply's JSON body (one that is not JSON counts as empty), or a failure with the body's
+ * `error.message`, else "HTTP <status>", when the status is not a success.
+ */
+export async function replyBody<T>(res: Response): Promise<T> {
+  let body: unknown = {};
+  try {
+    body = await res.json();
+  } catch {
+    body = {};
+  }
+  if (!res.ok) throw new Error(errorMessage(body) ?? `HTTP ${res.status}`);
+  return body as T;
+}
+
 /** The user's text for a failed reply: the body's `error.message`, else "HTTP <status>". */
 export async function failureText(res: Response): Promise<string> {
   try {
