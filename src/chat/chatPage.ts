@@ -2,27 +2,27 @@ import { byId, el } from '../shared/dom.ts';
 import { readKey, writeKey } from '../shared/storage.ts';
 import type { I18n } from '../shared/i18n.ts';
 import { ICON, ICON_PATHS } from '../shared/icons.ts';
-import { chatIcon } from './chatIcons.ts';
-import { createAccountStrip } from './accountStrip.ts';
-import { createMarkdown } from './markdown.ts';
-import { createShell, THEME_KEY } from './shell.ts';
-import { createMessageActions } from './messageActions.ts';
+import { chatIcon } from './frame/chatIcons.ts';
+import { createAccountStrip } from './account/accountStrip.ts';
+import { createMarkdown } from './answer/markdown.ts';
+import { createShell, THEME_KEY } from './frame/shell.ts';
+import { createMessageActions } from './answer/messageActions.ts';
 import { voiceLoader } from '../voice/loadVoice.ts';
-import { createPersonas } from './personas.ts';
-import { createPersonalize } from './personalize.ts';
-import { drawSuggestionCards, promptOf, SUGGESTIONS } from './welcome.ts';
-import { createGenImage } from './genImage.ts';
-import { createAttach } from './attach.ts';
-import { createDictation } from './dictation.ts';
-import { createAccount } from './account.ts';
+import { createPersonas } from './look/personas.ts';
+import { createPersonalize } from './look/personalize.ts';
+import { drawSuggestionCards, promptOf, SUGGESTIONS } from './composer/welcome.ts';
+import { createGenImage } from './pictures/genImage.ts';
+import { createAttach } from './composer/attach.ts';
+import { createDictation } from './composer/dictation.ts';
+import { createAccount } from './account/account.ts';
 import { createApi, currentPath, loginUrl } from '../shared/api.ts';
 import { onFirstUse } from '../shared/onFirstUse.ts';
-import { createComposer } from './composer.ts';
-import { createListView } from './listView.ts';
-import { createMessageView } from './messageView.ts';
-import { createSend } from './send.ts';
-import { flushWhenLeaving, whenIdle } from './idleSave.ts';
-import { createChatStore } from './store.ts';
+import { createComposer } from './composer/composer.ts';
+import { createListView } from './history/listView.ts';
+import { createMessageView } from './answer/messageView.ts';
+import { createSend } from './answer/send.ts';
+import { flushWhenLeaving, whenIdle } from './history/idleSave.ts';
+import { createChatStore } from './history/store.ts';
 
 export interface ChatPageDeps {
   window: Window;
@@ -123,7 +123,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     now: deps.now,
   });
   const preview = onFirstUse(() =>
-    import('./preview.ts').then(({ createPreview }) =>
+    import('./answer/preview.ts').then(({ createPreview }) =>
       createPreview({
         dialog: byId<HTMLDialogElement>('previewDialog', doc),
         frame: byId<HTMLIFrameElement>('previewFrame', doc),

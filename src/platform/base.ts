@@ -1,4 +1,4 @@
-import { THEME_KEY, THEMES, asTheme, type Theme } from '../chat/shell.ts';
+import { THEME_KEY, THEMES, asTheme, type Theme } from '../chat/frame/shell.ts';
 import { byId, el } from '../shared/dom.ts';
 import type { I18n } from '../shared/i18n.ts';
 import { ICON } from '../shared/icons.ts';

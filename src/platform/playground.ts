@@ -1,6 +1,6 @@
 import { failureText, jsonBody } from '../shared/api.ts';
 import { byId, el } from '../shared/dom.ts';
-import { answerPiece, readStreamLines } from '../chat/streamReader.ts';
+import { answerPiece, readStreamLines } from '../shared/streamReader.ts';
 import type { BaseApi } from './base.ts';
 
 /** What the selector offers when the model list cannot be had. */

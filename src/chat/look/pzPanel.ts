@@ -1,9 +1,9 @@
 import './pzPanel.css';
-import { readDataUrl } from '../shared/dataUrl.ts';
-import { el } from '../shared/dom.ts';
-import { writeKey } from '../shared/storage.ts';
-import { VOICES } from '../voice/voices.ts';
-import { VOICE_MANUAL_KEY, type TVVoice } from '../voice/voice.ts';
+import { readDataUrl } from '../../shared/dataUrl.ts';
+import { el } from '../../shared/dom.ts';
+import { writeKey } from '../../shared/storage.ts';
+import { VOICES } from '../../voice/voices.ts';
+import { VOICE_MANUAL_KEY, type TVVoice } from '../../voice/voice.ts';
 import { brandIconOf, pzLoad, PZ_KEYS, type PersonalizeDeps } from './personalize.ts';
 import { PZ_ACCENTS, PZ_BGS, PZ_ICONS, PZ_LAYOUTS, PZ_PALETTE_SWATCHES } from './pzTables.ts';
 import { ICON_ART, LAYOUT_ART } from './pzArt.ts';

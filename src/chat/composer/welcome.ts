@@ -1,6 +1,6 @@
-import { el } from '../shared/dom.ts';
-import { ICON } from '../shared/icons.ts';
-import { chatIcon } from './chatIcons.ts';
+import { el } from '../../shared/dom.ts';
+import { ICON } from '../../shared/icons.ts';
+import { chatIcon } from '../frame/chatIcons.ts';
 
 /**
  * Suggestion cards of the welcome screen, in order. Columns: icon, title and description

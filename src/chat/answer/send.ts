@@ -1,9 +1,9 @@
-import { failureText, jsonBody, type Api } from '../shared/api.ts';
-import { drawableImageUrl, markdownUrl, type GeneratedImage } from './genImage.ts';
+import { failureText, jsonBody, type Api } from '../../shared/api.ts';
+import { drawableImageUrl, markdownUrl, type GeneratedImage } from '../pictures/genImage.ts';
 import type { MessageView, ThinkBlock } from './messageView.ts';
-import { titleOf, turnsOf, uid, type ChatMessage, type ToolEvent } from './records.ts';
-import type { ChatStore } from './store.ts';
-import { readChatStream, type StreamEvent } from './streamReader.ts';
+import { titleOf, turnsOf, uid, type ChatMessage, type ToolEvent } from '../history/records.ts';
+import type { ChatStore } from '../history/store.ts';
+import { readChatStream, type StreamEvent } from '../../shared/streamReader.ts';
 import { toolMeta } from './toolMeta.ts';
 
 /** What the chat page lends to `send`; each piece belongs to the module named beside it. */

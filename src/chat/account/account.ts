@@ -1,6 +1,6 @@
-import { jsonBody, TOKEN_KEY, type Api } from '../shared/api.ts';
-import { settlePendingLogout } from '../shared/signOut.ts';
-import { readKey, writeKey } from '../shared/storage.ts';
+import { jsonBody, TOKEN_KEY, type Api } from '../../shared/api.ts';
+import { settlePendingLogout } from '../../shared/signOut.ts';
+import { readKey, writeKey } from '../../shared/storage.ts';
 
 export const GUEST_KEY = 'tarvio_is_guest';
 export const ANON_COUNT_KEY = 'tarvio_anon_count';

@@ -1,6 +1,6 @@
-import { el } from '../shared/dom.ts';
-import { writeKey } from '../shared/storage.ts';
-import { ICON } from '../shared/icons.ts';
+import { el } from '../../shared/dom.ts';
+import { writeKey } from '../../shared/storage.ts';
+import { ICON } from '../../shared/icons.ts';
 import { NAV_TILES } from './navTiles.ts';
 import { findPhoneShell } from './phoneShell.ts';
 

@@ -1,6 +1,6 @@
-import { failureText, type Api } from '../shared/api.ts';
-import { el } from '../shared/dom.ts';
-import { readKey, writeKey } from '../shared/storage.ts';
+import { failureText, type Api } from '../../shared/api.ts';
+import { el } from '../../shared/dom.ts';
+import { readKey, writeKey } from '../../shared/storage.ts';
 
 export const PERSONA_KEY = 'velquor_persona';
 

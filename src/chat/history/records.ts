@@ -1,5 +1,5 @@
 /** The chat records kept on the device, exactly as they are stored. */
-import { cutUnits } from '../shared/text.ts';
+import { cutUnits } from '../../shared/text.ts';
 
 /** A tool event as the stream sent it, every field kept. */
 export interface ToolEvent {

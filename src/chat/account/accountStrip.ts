@@ -5,10 +5,10 @@ import {
   loginUrl,
   TOKEN_KEY,
   type Api,
-} from '../shared/api.ts';
-import { logOut } from '../shared/signOut.ts';
-import { writeKey } from '../shared/storage.ts';
-import { el } from '../shared/dom.ts';
+} from '../../shared/api.ts';
+import { logOut } from '../../shared/signOut.ts';
+import { writeKey } from '../../shared/storage.ts';
+import { el } from '../../shared/dom.ts';
 import { ANON_COUNT_KEY, GUEST_KEY, type UserRecord } from './account.ts';
 
 const TOPUP_PROMPT =

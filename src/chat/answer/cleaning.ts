@@ -1,5 +1,5 @@
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
-import { el } from '../shared/dom.ts';
+import { el } from '../../shared/dom.ts';
 
 /**
  * The cleaning rule for answer HTML. An answer is text from a model that may have been steered

@@ -1,5 +1,5 @@
-import type { Api } from '../shared/api.ts';
-import { readKey, writeKey } from '../shared/storage.ts';
+import type { Api } from '../../shared/api.ts';
+import { readKey, writeKey } from '../../shared/storage.ts';
 import { brandOf, FAST, FAST_IDS, pickerEntries, REASONER } from './models.ts';
 
 /** Composer flags in local storage, "1" on and "0" off; absent is off. */

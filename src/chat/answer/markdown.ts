@@ -1,5 +1,5 @@
 import { Lexer, Marked, type Tokens } from 'marked';
-import { escapeHtml } from '../shared/dom.ts';
+import { escapeHtml } from '../../shared/dom.ts';
 import { createCleaner } from './cleaning.ts';
 import { createIncremental } from './incremental.ts';
 

@@ -1,4 +1,4 @@
-import { takeResults, type Recognition, type RecognitionCtor } from '../shared/recognition.ts';
+import { takeResults, type Recognition, type RecognitionCtor } from '../../shared/recognition.ts';
 
 const LISTENING_TITLE = '正在聆听…再点停止';
 const IDLE_TITLE = '语音输入：点击说话';

@@ -1,4 +1,4 @@
-import { drawIcon, p, type Shape } from '../shared/icons.ts';
+import { drawIcon, p, type Shape } from '../../shared/icons.ts';
 
 /** The chat page's own drawings beside the shared icon set: modes, send buttons, microphone. */
 const CHAT_ICON_PATHS: Record<string, readonly Shape[]> = {

@@ -1,8 +1,8 @@
 import './personalize.css';
-import { el } from '../shared/dom.ts';
-import { onFirstUse } from '../shared/onFirstUse.ts';
-import { readKey } from '../shared/storage.ts';
-import type { TVVoice } from '../voice/voice.ts';
+import { el } from '../../shared/dom.ts';
+import { onFirstUse } from '../../shared/onFirstUse.ts';
+import { readKey } from '../../shared/storage.ts';
+import type { TVVoice } from '../../voice/voice.ts';
 import {
   PZ_ACCENTS,
   PZ_BGS,

@@ -1,5 +1,5 @@
-import type { Api } from '../shared/api.ts';
-import { onFirstUse } from '../shared/onFirstUse.ts';
+import type { Api } from '../../shared/api.ts';
+import { onFirstUse } from '../../shared/onFirstUse.ts';
 
 /** Said whenever a chosen picture could not be attached for want of a connection. */
 export const UPLOAD_FAILED = '上传失败';

@@ -1,5 +1,5 @@
-import { el } from '../shared/dom.ts';
-import { ICON } from '../shared/icons.ts';
+import { el } from '../../shared/dom.ts';
+import { ICON } from '../../shared/icons.ts';
 import { signature } from './merge.ts';
 import { isObject, type Conversation } from './records.ts';
 

@@ -1,7 +1,7 @@
-import { el } from '../shared/dom.ts';
+import { el } from '../../shared/dom.ts';
 import { REMOTE_IMG_CLASS } from './cleaning.ts';
 import type { createPreview } from './preview.ts';
-import type { TVVoice } from '../voice/voice.ts';
+import type { TVVoice } from '../../voice/voice.ts';
 
 /** How long a copy button says it copied. */
 export const COPIED_MS = 1500;

@@ -1,6 +1,6 @@
-import type { Api } from '../shared/api.ts';
-import { el } from '../shared/dom.ts';
-import { ICON } from '../shared/icons.ts';
+import type { Api } from '../../shared/api.ts';
+import { el } from '../../shared/dom.ts';
+import { ICON } from '../../shared/icons.ts';
 
 /** A generated picture as the stream announced it. */
 export interface GeneratedImage {

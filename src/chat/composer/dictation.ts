@@ -1,5 +1,5 @@
-import { onFirstUse } from '../shared/onFirstUse.ts';
-import { recogniserOf } from '../shared/recognition.ts';
+import { onFirstUse } from '../../shared/onFirstUse.ts';
+import { recogniserOf } from '../../shared/recognition.ts';
 
 /**
  * The microphone button, shown only where the browser has a speech recogniser. What it does

@@ -1,4 +1,4 @@
-import { escapeHtml } from '../shared/dom.ts';
+import { escapeHtml } from '../../shared/dom.ts';
 
 /**
  * Sandbox of previewed HTML: its scripts run, but without the site's origin it cannot read

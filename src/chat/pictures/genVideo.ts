@@ -1,6 +1,6 @@
-import { failureText, jsonBody, type Api } from '../shared/api.ts';
-import { el } from '../shared/dom.ts';
-import { ICON } from '../shared/icons.ts';
+import { failureText, jsonBody, type Api } from '../../shared/api.ts';
+import { el } from '../../shared/dom.ts';
+import { ICON } from '../../shared/icons.ts';
 import type { GeneratedImage } from './genImage.ts';
 
 /** Loaded on the first "转视频": the player is not part of the page's first paint. */

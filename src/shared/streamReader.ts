@@ -1,5 +1,5 @@
-import { errorMessage } from '../shared/api.ts';
-import { isObject, type ToolEvent } from './records.ts';
+import { errorMessage } from './api.ts';
+import { isObject, type ToolEvent } from '../chat/history/records.ts';
 
 /** One meaningful payload of the chat stream. */
 export type StreamEvent =
