@@ -1,19 +1,39 @@
 import { errorMessage } from './api.ts';
-import { isObject, type ToolEvent } from '../chat/history/records.ts';
+import { isObject } from './json.ts';
+import { DATA_FIELD, DONE_PAYLOAD } from './streamFormat.ts';
+
+/** A tool event as the stream sent it, every field kept. */
+export interface ToolEvent {
+  type: 'tool';
+  name: string;
+  status: string;
+  detail?: string;
+  summary?: string;
+  [extra: string]: unknown;
+}
+
+/** A generated picture as the stream announced it. */
+export interface GeneratedImage {
+  url: string;
+  seed: string | number;
+  prompt: string;
+  /** What drew it; older streams do not say. */
+  model?: string;
+}
 
 /** One meaningful payload of the chat stream. */
 export type StreamEvent =
   | { kind: 'tool'; event: ToolEvent }
-  | { kind: 'image'; url: string; seed: string | number; prompt: string; model?: string }
+  | ({ kind: 'image' } & GeneratedImage)
   | { kind: 'reasoning'; text: string }
   | { kind: 'content'; text: string };
 
 /** The JSON object of a `data:` line; null for every other line and for "[DONE]". */
 export function streamPayload(rawLine: string): Record<string, unknown> | null {
   const line = rawLine.trim();
-  if (!line.startsWith('data:')) return null;
-  const payload = line.slice(5).trim();
-  if (payload === '[DONE]') return null;
+  if (!line.startsWith(DATA_FIELD)) return null;
+  const payload = line.slice(DATA_FIELD.length).trim();
+  if (payload === DONE_PAYLOAD) return null;
   let data: unknown;
   try {
     data = JSON.parse(payload);

@@ -1,3 +1,4 @@
+import './account.css';
 import {
   currentPath,
   failureText,

@@ -1,6 +1,8 @@
+import './answer.css';
 import { el } from '../../shared/dom.ts';
 import { ICON } from '../../shared/icons.ts';
-import { readMessage, type ToolEvent } from '../history/records.ts';
+import type { ToolEvent } from '../../shared/streamReader.ts';
+import { readMessage } from '../history/records.ts';
 import { toolMeta } from './toolMeta.ts';
 
 /** Follow-scrolling stops once the reader is this far above the end. */

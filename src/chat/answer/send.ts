@@ -1,7 +1,8 @@
 import { failureText, jsonBody, type Api } from '../../shared/api.ts';
-import { drawableImageUrl, markdownUrl, type GeneratedImage } from '../pictures/genImage.ts';
+import { drawableImageUrl, markdownUrl } from '../pictures/genImage.ts';
 import type { MessageView, ThinkBlock } from './messageView.ts';
-import { titleOf, turnsOf, uid, type ChatMessage, type ToolEvent } from '../history/records.ts';
+import type { GeneratedImage, ToolEvent } from '../../shared/streamReader.ts';
+import { titleOf, turnsOf, uid, type ChatMessage } from '../history/records.ts';
 import type { ChatStore } from '../history/store.ts';
 import { readChatStream, type StreamEvent } from '../../shared/streamReader.ts';
 import { toolMeta } from './toolMeta.ts';

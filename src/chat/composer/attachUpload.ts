@@ -1,7 +1,7 @@
 import { errorMessage, jsonBody } from '../../shared/api.ts';
 import { readDataUrl } from '../../shared/dataUrl.ts';
 import { el } from '../../shared/dom.ts';
-import { UPLOAD_FAILED, type AttachDeps, type PendingImage } from './attach.ts';
+import { UPLOAD_FAILED, type AttachDeps, type PendingImage } from './attachTypes.ts';
 
 /** Loaded when a picture is first chosen: its checks, its upload and the pending picture's slot. */
 

@@ -1,3 +1,4 @@
+import './composer.css';
 import type { Api } from '../../shared/api.ts';
 import { readKey, writeKey } from '../../shared/storage.ts';
 import { brandOf, FAST, FAST_IDS, pickerEntries, REASONER } from './models.ts';

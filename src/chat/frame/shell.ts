@@ -1,20 +1,14 @@
+import './frame.css';
 import { el } from '../../shared/dom.ts';
 import { writeKey } from '../../shared/storage.ts';
 import { ICON } from '../../shared/icons.ts';
+import { asTheme, THEME_ICON, THEME_KEY, THEMES, type Theme } from '../../shared/theme.ts';
 import { NAV_TILES } from './navTiles.ts';
 import { findPhoneShell } from './phoneShell.ts';
-
-export const THEME_KEY = 'velquor_theme';
-export const THEMES = ['light', 'dark', 'system'] as const;
-export type Theme = (typeof THEMES)[number];
-const THEME_ICON: Record<Theme, string> = { light: 'sun', dark: 'moon', system: 'monitor' };
 
 /** Widths at which the sidebar becomes a drawer, closes at start, and the top bar thins. */
 export const DRAWER_MAX_PX = 900;
 export const PHONE_MAX_PX = 768;
-
-export const asTheme = (v: string | null): Theme =>
-  (THEMES as readonly string[]).includes(v ?? '') ? (v as Theme) : 'light';
 
 export interface ShellDeps {
   win: Window;

@@ -1,7 +1,9 @@
+import './history.css';
 import { el } from '../../shared/dom.ts';
 import { ICON } from '../../shared/icons.ts';
 import { signature } from './merge.ts';
-import { isObject, type Conversation } from './records.ts';
+import { isObject } from '../../shared/json.ts';
+import type { Conversation } from './records.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

@@ -1,4 +1,5 @@
-import { isObject, parseJson, type ChatMessage, type Conversation } from './records.ts';
+import { isObject, parseJson } from '../../shared/json.ts';
+import type { ChatMessage, Conversation } from './records.ts';
 
 /**
  * Title, model and message count: enough to tell that a view derived from a conversation

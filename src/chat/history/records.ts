@@ -1,15 +1,7 @@
 /** The chat records kept on the device, exactly as they are stored. */
+import { isObject, parseJson } from '../../shared/json.ts';
+import type { ToolEvent } from '../../shared/streamReader.ts';
 import { cutUnits } from '../../shared/text.ts';
-
-/** A tool event as the stream sent it, every field kept. */
-export interface ToolEvent {
-  type: 'tool';
-  name: string;
-  status: string;
-  detail?: string;
-  summary?: string;
-  [extra: string]: unknown;
-}
 
 export interface ChatMessage {
   role: 'user' | 'assistant';
@@ -39,18 +31,6 @@ export function uid(now: number = Date.now(), random: number = Math.random()): s
 
 /** The first 24 UTF-16 code units of the trimmed first message, never half a character. */
 export const titleOf = (text: string) => cutUnits(text.trim(), TITLE_UNITS);
-
-export const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null;
-
-/** The value of a JSON text, or null when the text is not JSON (a JSON `null` is `{ value: null }`). */
-export function parseJson(text: string): { value: unknown } | null {
-  try {
-    return { value: JSON.parse(text) };
-  } catch {
-    return null;
-  }
-}
 
 /** Eight base-36 characters: unique enough among the messages of one conversation. */
 export const messageId = (random: () => number = Math.random) =>

@@ -9,14 +9,8 @@ import {
   type Base,
   type Deletions,
 } from './merge.ts';
-import {
-  isObject,
-  messageId,
-  parseJson,
-  readStoredList,
-  type ChatMessage,
-  type Conversation,
-} from './records.ts';
+import { isObject, parseJson } from '../../shared/json.ts';
+import { messageId, readStoredList, type ChatMessage, type Conversation } from './records.ts';
 
 export const CHATS_KEY = 'velquor_chats_v1';
 /** Deleted conversations (id to deletion time), so that no page takes absence for deletion. */

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { brandIconOf, customColours, hexToHsl, pzLoad } from './personalize.ts';
+import { brandIconOf, customColours, hexToHsl, pzLoad } from './pzChoices.ts';
 import { ICON_ART } from './pzArt.ts';
 
 describe('custom accent colours', () => {

@@ -4,7 +4,7 @@ import { el } from '../../shared/dom.ts';
 import { writeKey } from '../../shared/storage.ts';
 import { VOICES } from '../../voice/voices.ts';
 import { VOICE_MANUAL_KEY, type TVVoice } from '../../voice/voice.ts';
-import { brandIconOf, pzLoad, PZ_KEYS, type PersonalizeDeps } from './personalize.ts';
+import { brandIconOf, pzLoad, PZ_KEYS, type PersonalizeDeps } from './pzChoices.ts';
 import { PZ_ACCENTS, PZ_BGS, PZ_ICONS, PZ_LAYOUTS, PZ_PALETTE_SWATCHES } from './pzTables.ts';
 import { ICON_ART, LAYOUT_ART } from './pzArt.ts';
 

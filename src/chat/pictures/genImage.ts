@@ -1,15 +1,8 @@
+import './pictures.css';
 import type { Api } from '../../shared/api.ts';
 import { el } from '../../shared/dom.ts';
 import { ICON } from '../../shared/icons.ts';
-
-/** A generated picture as the stream announced it. */
-export interface GeneratedImage {
-  url: string;
-  seed: string | number;
-  prompt: string;
-  /** What drew it; older streams do not say. */
-  model?: string;
-}
+import type { GeneratedImage } from '../../shared/streamReader.ts';
 
 const DEFAULT_MODEL_LABEL = 'SD1.5';
 

@@ -1,7 +1,7 @@
 import { failureText, jsonBody, type Api } from '../../shared/api.ts';
 import { el } from '../../shared/dom.ts';
 import { ICON } from '../../shared/icons.ts';
-import type { GeneratedImage } from './genImage.ts';
+import type { GeneratedImage } from '../../shared/streamReader.ts';
 
 /** Loaded on the first "转视频": the player is not part of the page's first paint. */
 
