@@ -1,7 +1,7 @@
 import { jsonBody, plainDelete } from '../shared/api.ts';
 import { byId, el } from '../shared/dom.ts';
 import { MARKS } from '../shared/i18n.ts';
-import type { BaseApi } from './base.ts';
+import type { BaseApi } from './context.ts';
 
 export interface ProviderChannel {
   id: number;

@@ -1,4 +1,4 @@
-import { createLineSplitter, streamPayload } from '../chat/streamReader.ts';
+import { createLineSplitter, streamPayload } from '../shared/streamReader.ts';
 import { loginUrl, TOKEN_KEY } from '../shared/api.ts';
 import { readKey } from '../shared/storage.ts';
 
