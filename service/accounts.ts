@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db.ts';
 import { recordAudit } from './audit.ts';
 import { microToYuan } from './money.ts';
+import type { Reservation } from './prices.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
 /** The version of the user agreement and privacy policy now in force. */
@@ -283,34 +284,42 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
     },
 
     /**
-     * Takes what a call costs before it runs (its prompt) and returns its usage row, or null
-     * when the balance cannot pay it.
+     * Holds back the most a call may cost before it runs, as `plan` works it out from the
+     * balance read in the same transaction, and returns its usage row with the answer's token
+     * limit; null when the balance cannot pay it. Calls in parallel each see the balance the
+     * others left, so together they never hold more than there is.
      */
-    charge(userId: number, model: string, priceMicro: number): number | null {
+    reserve(
+      userId: number,
+      model: string,
+      plan: (balanceMicro: number) => Reservation | null,
+    ): { usageId: number; maxTokens: number } | null {
       return db.transaction(() => {
-        const paid = takeIfCovered.run(priceMicro, userId, priceMicro);
+        const row = byId.get(userId);
+        const held = row ? plan(row.balance_micro) : null;
+        if (!held) return null;
+        const paid = takeIfCovered.run(held.micro, userId, held.micro);
         if (paid.changes === 0) return null;
-        const usage = insertUsage.run(userId, model, priceMicro, clock());
-        return Number(usage.lastInsertRowid);
+        const usage = insertUsage.run(userId, model, held.micro, clock());
+        return { usageId: Number(usage.lastInsertRowid), maxTokens: held.maxTokens };
       })();
     },
 
     /**
-     * Brings a charged call to its full cost once the answer is known: takes what the first
-     * charge fell short of, as far as the balance goes (never below zero), or gives back what
-     * it exceeded. Returns the call's charge now.
+     * Brings a reserved call to its real cost once the answer is known and gives back the rest
+     * of the reservation; a cost above it (which the token limit rules out) takes nothing more.
+     * Returns the call's charge now.
      */
     settle(usageId: number, costMicro: number): number {
       return db.transaction(() => {
         const row = usageWithBalance.get(usageId);
         if (!row) return 0;
-        const short = costMicro - row.price_micro;
-        const take = short > 0 ? Math.min(short, Math.max(0, row.balance)) : short;
-        if (take !== 0) {
-          addToBalance.run(-take, row.user_id);
-          addToPrice.run(take, usageId);
+        const back = row.price_micro - Math.min(Math.max(0, costMicro), row.price_micro);
+        if (back !== 0) {
+          addToBalance.run(back, row.user_id);
+          addToPrice.run(-back, usageId);
         }
-        return row.price_micro + take;
+        return row.price_micro - back;
       })();
     },
 

@@ -508,6 +508,8 @@ describe('upstream', () => {
       body: {
         model: 'qwen',
         messages: [{ role: 'user', content: 'hi' }],
+        // The answer is limited to what the call holds: here the default limit.
+        max_tokens: 8192,
         stream: true,
         stream_options: { include_usage: true },
       },

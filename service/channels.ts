@@ -359,7 +359,13 @@ export function channelEngine(
     } catch (err) {
       if (signal.aborted) throw err;
       const detail = upstreamDetail(err instanceof Error ? err.message : String(err));
-      const status = err instanceof HttpError && err.status === 504 ? 504 : 502;
+      // A timeout and a refusal of the request itself keep their status; the rest is 502.
+      const status =
+        err instanceof HttpError && err.status < 500
+          ? err.status
+          : err instanceof HttpError && err.status === 504
+            ? 504
+            : 502;
       throw new HttpError(status, `上游渠道 ${route.name} 出错：${detail}`);
     }
   };

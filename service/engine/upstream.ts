@@ -68,8 +68,9 @@ export function upstreamEngine(
           },
           body: JSON.stringify({
             model: mapModel(input.model),
-            messages: withImage(input),
+            messages: input.sentMessages ?? withImage(input),
             ...input.sampling,
+            ...answerLimit(input),
             stream: true,
             // The answer's token counts arrive as a last chunk; the ledger records them.
             stream_options: { include_usage: true },
@@ -92,7 +93,14 @@ export function upstreamEngine(
         if (err instanceof HttpError) throw err;
         /* not JSON: the status says enough */
       }
-      throw new HttpError(502, `上游模型服务出错（HTTP ${res.status}）${detail}`);
+      // A refusal of the request itself keeps its status; one of the key this service holds
+      // (401, 403) is the service's fault, not the caller's, as is any server failure.
+      const refused =
+        res.status >= 400 && res.status < 500 && res.status !== 401 && res.status !== 403;
+      throw new HttpError(
+        refused ? res.status : 502,
+        `上游模型服务出错（HTTP ${res.status}）${detail}`,
+      );
     }
     const decoder = new TextDecoder();
     let buffer = '';
@@ -114,6 +122,20 @@ export function upstreamEngine(
     buffer += decoder.decode();
     if (buffer !== '') yield `${withoutKey(buffer, key)}\n`;
   };
+}
+
+/**
+ * The answer's token limit in the field the caller used (`max_completion_tokens`, which newer
+ * models require, or `max_tokens`), else `max_tokens`.
+ */
+function answerLimit(input: ChatInput): Record<string, number> {
+  if (input.maxTokens === undefined) return {};
+  const fields = ['max_completion_tokens', 'max_tokens'].filter(
+    (f) => input.sampling?.[f] !== undefined,
+  );
+  return Object.fromEntries(
+    (fields.length ? fields : ['max_tokens']).map((f) => [f, input.maxTokens!]),
+  );
 }
 
 const seconds = (ms: number) => String(Math.round(ms / 100) / 10);

@@ -10,7 +10,7 @@ import { dataLine, type ChatInput, type Engine } from '../engine/types.ts';
 import { createMeter, estimatePrompt, type Ledger } from '../ledger.ts';
 import type { MemoryStore } from '../memory.ts';
 import { personaOf } from '../personas.ts';
-import { costMicro, upfrontMicro, type Prices } from '../prices.ts';
+import { costMicro, DEFAULT_ANSWER_TOKENS, reservationFor, type Prices } from '../prices.ts';
 import { drawingEngine, drawingRequest, type Painter } from '../engine/drawing.ts';
 import { mediaUrl, type Media } from '../media.ts';
 
@@ -133,18 +133,23 @@ export function chatRoutes(
       if (persona.prompt) {
         input.messages = [{ role: 'system', content: persona.prompt }, ...input.messages];
       }
-      // The prompt is paid before anything is answered; the answer once its length is known.
-      const upfront = upfrontMicro(price, estimatePrompt(input.messages));
-      const usage = accounts.charge(account.id, model, upfront);
-      if (usage === null) {
+      // The most the call may cost is held before anything is answered, and the answer is
+      // limited to what it holds; the rest goes back once its length is known.
+      const promptTokens = estimatePrompt(input.messages);
+      const held = accounts.reserve(account.id, model, (balance) =>
+        reservationFor(price, promptTokens, DEFAULT_ANSWER_TOKENS, balance),
+      );
+      if (held === null) {
         throw new HttpError(
           402,
           account.isGuest ? '游客体验金已用完，请登录正式账号' : '余额不足，请充值后继续使用',
         );
       }
+      const usage = held.usageId;
+      input.maxTokens = held.maxTokens;
       const meter = createMeter();
       const record = () => {
-        const tokens = meter.tokens(input.messages);
+        const tokens = meter.tokens(input.messages, held.maxTokens);
         accounts.settle(usage, costMicro(price, tokens));
         opts.ledger.complete(usage, {
           ...tokens,
