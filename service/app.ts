@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createAccounts, type Accounts } from './accounts.ts';
@@ -83,6 +84,8 @@ export async function buildApp(
     frameworkErrors,
     // Streams in flight must not hold a shutdown open.
     forceCloseConnections: true,
+    // A random request id (for `x-request-id` and the log), unguessable across restarts.
+    genReqId: () => `req_${randomBytes(12).toString('hex')}`,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 

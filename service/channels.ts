@@ -4,7 +4,7 @@ import type { Db } from './db.ts';
 import { HttpError } from './errors.ts';
 import type { Engine } from './engine/types.ts';
 import { upstreamEngine } from './engine/upstream.ts';
-import { MAX_MODEL_ID, type Caller, type PriceOf, type Prices } from './prices.ts';
+import { MAX_MODEL_ID, planRank, type Caller, type PriceOf, type Prices } from './prices.ts';
 
 /**
  * Provider presets of the add-model dialog. Columns: the value the page sends, the label a
@@ -302,19 +302,23 @@ export function servedModels(channels: Channels, catalogue: readonly string[]): 
   return [...ids].map((id) => ({ id, channel: servedBy.get(splitSuffix(id).base) ?? null }));
 }
 
-/** The served models whose price is not switched off: what the model lists offer. */
-export function offeredModels(channels: Channels, prices: Prices): ServedModel[] {
+/**
+ * The served models whose price is not switched off (nor their bare id's, for a suffixed id):
+ * what the model lists offer. Given a caller, only what that caller may call.
+ */
+export function offeredModels(channels: Channels, prices: Prices, caller?: Caller): ServedModel[] {
   // One read of the price table: an id without a row of its own is offered.
-  const off = new Set(
-    prices
-      .list()
-      .filter((p) => !p.enabled)
-      .map((p) => p.model),
-  );
+  const rows = new Map(prices.list().map((p) => [p.model, p]));
+  const open = (id: string) => {
+    const row = rows.get(id);
+    if (!row) return true;
+    if (!row.enabled) return false;
+    return !caller || caller.role === 'admin' || planRank(caller.plan) >= planRank(row.min_plan);
+  };
   return servedModels(
     channels,
     MODELS.map((m) => m.id),
-  ).filter((m) => !off.has(m.id));
+  ).filter((m) => open(m.id) && open(splitSuffix(m.id).base));
 }
 
 /**
@@ -329,6 +333,9 @@ export function admitCall(
   caller: Caller,
 ): PriceOf {
   const { base } = splitSuffix(model);
+  // A suffix is a mode of its bare model: a bare id switched off or kept for higher plans
+  // closes its suffixed forms too.
+  if (base !== model && prices.lookup(base).listed) prices.admit(base, caller);
   const bare = base !== model && !prices.lookup(model).listed && channels.route(model) !== null;
   return prices.admit(bare ? base : model, caller);
 }

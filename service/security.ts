@@ -1,6 +1,8 @@
 import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { PREVIEW_SANDBOX } from '../src/chat/preview.ts';
-import { HttpError, isApiPath } from './errors.ts';
+import { HttpError, isApiPath, routedPathIs } from './errors.ts';
+
+export { routedPathIs };
 
 /**
  * The pages' policy. Scripts come only from the site's own files. Styles allow inline because
@@ -38,21 +40,6 @@ const OTHER_CSP = "default-src 'none'; frame-ancestors 'self'";
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-/**
- * Whether the path a request is routed by passes `test`. The router decodes %-escapes, so
- * `/pl%61tform/api/keys` reaches the `/platform/api/keys` route: a check by path family judges
- * the matched route's pattern and the decoded address, never the raw address alone.
- */
-export function routedPathIs(request: FastifyRequest, test: (path: string) => boolean): boolean {
-  const route = request.routeOptions.url;
-  if (route !== undefined && test(route)) return true;
-  const path = request.url.split('?')[0] ?? '';
-  try {
-    return test(decodeURIComponent(path));
-  } catch {
-    return test(path);
-  }
-}
 const FORGED = '跨站请求已拒绝';
 
 const hasBearer = (request: FastifyRequest) =>
@@ -85,6 +72,11 @@ function refuseForged(request: FastifyRequest): void {
 
 /** The forgery check on every state change and the security headers on every answer. */
 export function installSecurity(app: FastifyInstance): void {
+  // Every answer names its request, so that a caller's report can be found in the log. Set on
+  // the raw response, it also goes out with a stream's head, which bypasses the reply.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.raw.setHeader('x-request-id', request.id);
+  });
   app.addHook('onRequest', async (request) => refuseForged(request));
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');

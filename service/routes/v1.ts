@@ -170,15 +170,32 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
     });
   };
 
-  app.get('/v1/models', { onRequest: authenticate }, async () => ({
+  const modelEntry = (id: string) => ({
+    id,
+    object: 'model',
+    created: CREATED,
+    owned_by: 'tarvio',
+  });
+  // Each caller's list holds what that caller may call.
+  app.get('/v1/models', { onRequest: authenticate }, async (request) => ({
     object: 'list',
-    data: offeredModels(deps.channels, prices).map(({ id }) => ({
-      id,
-      object: 'model',
-      created: CREATED,
-      owned_by: 'tarvio',
-    })),
+    data: offeredModels(deps.channels, prices, callerOf.get(request)!).map(({ id }) =>
+      modelEntry(id),
+    ),
   }));
+
+  app.get<{ Params: { id: string } }>(
+    '/v1/models/:id',
+    { onRequest: authenticate },
+    async (request) => {
+      const { id } = request.params;
+      const offered = offeredModels(deps.channels, prices, callerOf.get(request)!);
+      if (!offered.some((m) => m.id === id)) {
+        throw new ApiError(404, `模型不存在：${id}`, 'model_not_found');
+      }
+      return modelEntry(id);
+    },
+  );
 
   app.post<{ Body: CompletionBody }>(
     '/v1/chat/completions',
