@@ -89,14 +89,20 @@ const COMPLETION_SCHEMA = {
         required: ['role'],
         properties: {
           role: { enum: ['system', 'developer', 'user', 'assistant', 'tool'] },
-          // One type list, not anyOf: the validator would turn null into "" or "" into null.
+          // Null only in an assistant turn that calls tools (checked in the handler).
           content: {
-            type: ['string', 'array', 'null'],
-            items: {
-              type: 'object',
-              required: ['type', 'text'],
-              properties: { type: { const: 'text' }, text: { type: 'string' } },
-            },
+            anyOf: [
+              { type: 'string' },
+              { type: 'null' },
+              {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  required: ['type', 'text'],
+                  properties: { type: { const: 'text' }, text: { type: 'string' } },
+                },
+              },
+            ],
           },
           tool_calls: { type: 'array', items: { type: 'object' }, maxItems: 128 },
           tool_call_id: { type: 'string', maxLength: 256 },
@@ -114,7 +120,7 @@ const COMPLETION_SCHEMA = {
       anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' }, maxItems: 4 }],
     },
     tools: { type: 'array', items: { type: 'object' }, maxItems: 128 },
-    tool_choice: { type: ['string', 'object'] },
+    tool_choice: { anyOf: [{ type: 'string' }, { type: 'object' }] },
     response_format: { type: 'object' },
     n: { type: 'integer', minimum: 1, maximum: 16 },
     seed: { type: 'integer' },
