@@ -332,30 +332,49 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
       })();
     },
 
-    /** Creates or updates the administrator named in the settings. */
+    /**
+     * Creates or updates the administrator named in the settings. An account of that name
+     * that someone else registered is not made the administrator unless `promote` says so:
+     * the name alone would hand a stranger the rights. Every session of an account whose role
+     * or password this changes ends, so none opened before keeps or gains the rights.
+     */
     async ensureAdmin(
       username: string,
       password: string | null,
+      promote = false,
     ): Promise<'created' | 'updated' | 'kept'> {
       const row = byName.get(username);
+      if (row && row.role !== 'admin' && !promote) {
+        throw new Error(
+          `The account "${username}" named by TARVIO_ADMIN_USER already exists and is not the administrator. Choose another name, or set TARVIO_ADMIN_PROMOTE=1 to make that account the administrator.`,
+        );
+      }
+      const endSessions = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+      const promoteRow = (id: number) =>
+        db.transaction(() => {
+          db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(id);
+          endSessions.run(id);
+        })();
       if (row && password === null) {
-        if (row.role !== 'admin')
-          db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(row.id);
+        if (row.role !== 'admin') promoteRow(row.id);
         return 'kept';
       }
       if (password === null)
         throw new Error('ensureAdmin needs a password for a new administrator');
       if (row && (await verifyPassword(password, row.password_hash))) {
-        db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(row.id);
+        if (row.role !== 'admin') promoteRow(row.id);
         return 'kept';
       }
       // Hashed only when it will be stored: a start with an unchanged password does no scrypt.
       const hash = await hashPassword(password);
       if (row) {
-        db.prepare("UPDATE users SET role = 'admin', password_hash = ? WHERE id = ?").run(
-          hash,
-          row.id,
-        );
+        db.transaction(() => {
+          db.prepare("UPDATE users SET role = 'admin', password_hash = ? WHERE id = ?").run(
+            hash,
+            row.id,
+          );
+          endSessions.run(row.id);
+        })();
         return 'updated';
       }
       insertUser.run({

@@ -16,6 +16,8 @@ export interface Settings {
   upstreamModel: string | null;
   adminUser: string;
   adminPassword: string | null;
+  /** Whether an existing account named by `adminUser` may be made the administrator. */
+  adminPromote: boolean;
   brand: string;
   defaultModel: string;
   /** Fastify's `trustProxy`: whose `X-Forwarded-*` headers give the client's address and scheme. */
@@ -133,6 +135,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     adminUser: nonEmpty(env.TARVIO_ADMIN_USER) ?? 'admin',
     // Passwords are taken as typed: surrounding spaces may be part of one.
     adminPassword: env.TARVIO_ADMIN_PASSWORD ? env.TARVIO_ADMIN_PASSWORD : null,
+    adminPromote: /^(1|true)$/i.test(env.TARVIO_ADMIN_PROMOTE?.trim() ?? ''),
     brand: nonEmpty(env.TARVIO_BRAND) ?? '塔维奥 Tarvio',
     defaultModel: nonEmpty(env.TARVIO_DEFAULT_MODEL) ?? 'Tarvio-chat',
     trustProxy: trustProxy(nonEmpty(env.TARVIO_TRUST_PROXY)),
