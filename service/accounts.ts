@@ -323,6 +323,22 @@ export function createAccounts(db: Db, clock: () => number = Date.now) {
       })();
     },
 
+    /**
+     * Calls still open when the service starts were cut off by its end (a kill, a crash): each
+     * gets its reservation back and its row goes, as a failed answer's does, all in one
+     * transaction, so balances, overview, logs and key spend agree. Returns how many.
+     */
+    settleOpenCalls(): number {
+      return db.transaction(() => {
+        db.prepare(
+          `UPDATE users SET balance_micro = balance_micro + (
+             SELECT SUM(price_micro) FROM usage WHERE user_id = users.id AND completed_at IS NULL)
+           WHERE id IN (SELECT user_id FROM usage WHERE completed_at IS NULL)`,
+        ).run();
+        return db.prepare('DELETE FROM usage WHERE completed_at IS NULL').run().changes;
+      })();
+    },
+
     /** Gives back one charge: its usage row goes with it, and a second refund does nothing. */
     refund(usageId: number): void {
       db.transaction(() => {

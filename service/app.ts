@@ -102,6 +102,8 @@ export async function buildApp(
 
   await app.register(fastifyCookie);
   const accounts = createAccounts(db);
+  const cutOff = accounts.settleOpenCalls();
+  if (cutOff > 0) app.log.warn(`${cutOff} calls cut off by the last stop were refunded`);
   const prices = createPrices(db);
   const channels = createChannels(db, { idleMs: settings.upstreamIdleMs });
   authRoutes(app, accounts, settings);
