@@ -92,6 +92,7 @@ export function splitSuffix(model: string): { base: string; flags: Flags } {
   return { base: model, flags };
 }
 
+const MIN_CHANNEL_KEY = 8;
 const BLANK_OR_CONTROL = /[\s\p{Cc}]/u;
 
 function checkBaseUrl(raw: string): string {
@@ -157,6 +158,11 @@ export function checkChannel(input: ChannelInput): Checked {
   const apiKey = input.apiKey.trim();
   if (apiKey.length > MAX_CHANNEL_KEY) {
     throw new HttpError(400, `API Key 太长（最多 ${MAX_CHANNEL_KEY} 个字符）`);
+  }
+  // A secret is long enough to be one; a short key could not be told from the words a
+  // provider's answers are made of when it is blanked there.
+  if (apiKey !== '' && apiKey.length < MIN_CHANNEL_KEY) {
+    throw new HttpError(400, `API Key 太短（至少 ${MIN_CHANNEL_KEY} 个字符）`);
   }
   // It travels in a header, where a line break or blank would break or split it.
   if (BLANK_OR_CONTROL.test(apiKey)) throw new HttpError(400, 'API Key 不能包含空白字符');

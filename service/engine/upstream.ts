@@ -14,12 +14,20 @@ export function modelMapper(rule: string | null): (model: string) => string {
   return (m) => map.get(m) ?? map.get('*') ?? m;
 }
 
-/** Takes a key out of a text: as it stands and as JSON writes it inside a string. */
+/** Characters a key is made of: a key within a longer run of them is some other word. */
+const KEY_CHAR = '[A-Za-z0-9_\\-]';
+
+/**
+ * Takes a key out of a text, as it stands and as JSON writes it inside a string, where it
+ * stands as a whole token: a short key such as `stub` is not blanked inside other words.
+ */
 export function withoutKey(text: string, key: string | null): string {
   if (!key) return text;
   const escaped = JSON.stringify(key).slice(1, -1);
-  const out = text.replaceAll(key, '***');
-  return escaped === key ? out : out.replaceAll(escaped, '***');
+  const token = (k: string) =>
+    new RegExp(`(?<!${KEY_CHAR})${k.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?!${KEY_CHAR})`, 'g');
+  const out = text.replace(token(key), '***');
+  return escaped === key ? out : out.replace(token(escaped), '***');
 }
 
 /**
