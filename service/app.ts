@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { createAccounts, type Accounts } from './accounts.ts';
 import type { Db } from './db.ts';
 import { localEngine } from './engine/local.ts';
@@ -37,7 +37,7 @@ import { meRoutes } from './routes/me.ts';
 import { channelQrRoutes } from './routes/channelsQr.ts';
 import { createAdminUsers } from './adminUsers.ts';
 import { createTopupCodes } from './topupCodes.ts';
-import { installSecurity } from './security.ts';
+import { installSecurity, withoutSecretParams } from './security.ts';
 import type { Settings } from './settings.ts';
 
 export interface App {
@@ -59,12 +59,27 @@ export function chooseEngine(settings: Settings): Engine {
 export async function buildApp(
   settings: Settings,
   db: Db,
-  opts: { logger?: boolean; engine?: Engine } = {},
+  opts: { logger?: boolean; logStream?: NodeJS.WritableStream; engine?: Engine } = {},
 ): Promise<App> {
   const app = Fastify({
-    logger: opts.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
-      : false,
+    logger:
+      opts.logger || opts.logStream
+        ? {
+            level: 'info',
+            redact: ['req.headers.authorization', 'req.headers.cookie'],
+            // A key a program puts in the address (`?api_key=…`) stays out of the log.
+            serializers: {
+              req: (req: FastifyRequest) => ({
+                method: req.method,
+                url: withoutSecretParams(req.url),
+                host: req.host,
+                remoteAddress: req.ip,
+                remotePort: req.socket?.remotePort,
+              }),
+            },
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+          }
+        : false,
     bodyLimit: 1024 * 1024,
     // Behind a TLS proxy: the client's address and scheme (so the cookie keeps `Secure`).
     trustProxy: settings.trustProxy,

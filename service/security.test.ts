@@ -1,7 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { buildApp } from './app.ts';
+import { openDb } from './db.ts';
 import { PAGE_CSP, PREVIEW_CSP } from './security.ts';
 import { readSettings } from './settings.ts';
 import { startTestService, type TestService } from './testService.ts';
@@ -289,5 +292,46 @@ describe('serving pages', () => {
 
   test('a link that stays inside the build is served', async () => {
     expect((await get('/logo-link.svg')).statusCode).toBe(200);
+  });
+});
+
+describe('secrets in the address stay out of the log', () => {
+  test('every log line has the values of secret-named query parameters blanked', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvio-log-'));
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const db = openDb(dir);
+    const { app } = await buildApp(
+      readSettings({ TARVIO_DATA_DIR: dir, TARVIO_DIST_DIR: join(dir, 'none') }),
+      db,
+      { logStream },
+    );
+    try {
+      const secrets = ['sk-query-secret-1', 'sk-query-secret-2', 'tok-3', 'k-4', 's-5'];
+      const query = [
+        `api_key=${secrets[0]}`,
+        `%61pi_key=${secrets[1]}`,
+        `access_token=${secrets[2]}`,
+        `Key=${secrets[3]}`,
+        `sig=${secrets[4]}`,
+        'days=7',
+      ].join('&');
+      for (const url of [`/v1/models?${query}`, `/api/nothing?${query}`, `/?${query}`]) {
+        await app.inject({ url });
+      }
+      const logged = lines.join('');
+      expect(logged).toContain('api_key=***');
+      expect(logged).toContain('days=7');
+      for (const s of secrets) expect(logged).not.toContain(s);
+    } finally {
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

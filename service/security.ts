@@ -40,6 +40,32 @@ const OTHER_CSP = "default-src 'none'; frame-ancestors 'self'";
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
+/** Query parameters whose values are secrets (`api_key`, `access_token`, `sig`…). */
+const SECRET_PARAM =
+  /^(api[-_]?key|key|token|access[-_]?token|auth|authorization|secret|password|passwd|sig|signature|session)$/i;
+
+/** An address as it may be logged: the values of secret-named query parameters are `***`. */
+export function withoutSecretParams(url: string): string {
+  const at = url.indexOf('?');
+  if (at === -1) return url;
+  const query = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const rawName = eq === -1 ? pair : pair.slice(0, eq);
+      let name = rawName;
+      try {
+        name = decodeURIComponent(rawName.replace(/\+/g, ' '));
+      } catch {
+        // a broken escape is judged as it is spelt
+      }
+      return eq !== -1 && SECRET_PARAM.test(name.trim()) ? `${rawName}=***` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, at)}?${query}`;
+}
+
 const FORGED = '跨站请求已拒绝';
 
 const hasBearer = (request: FastifyRequest) =>
