@@ -37,6 +37,7 @@ import { meRoutes } from './routes/me.ts';
 import { channelQrRoutes } from './routes/channelsQr.ts';
 import { createAdminUsers } from './adminUsers.ts';
 import { createTopupCodes } from './topupCodes.ts';
+import { installBodyBudget } from './bodyBudget.ts';
 import { installSecurity, withoutSecretParams } from './security.ts';
 import type { Settings } from './settings.ts';
 
@@ -105,6 +106,7 @@ export async function buildApp(
   });
 
   installJsonBodies(app);
+  installBodyBudget(app, settings.bodyBudgetBytes);
   installSecurity(app);
 
   const knownRoutes = new Map<string, Set<string>>();

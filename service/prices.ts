@@ -156,6 +156,10 @@ export function createPrices(db: Db, clock: () => number = Date.now) {
        enabled = excluded.enabled, updated_at = excluded.updated_at`,
   );
 
+  const freeRow = db.prepare<[], { one: number }>(
+    'SELECT 1 AS one FROM model_prices WHERE enabled = 1 AND input_micro = 0 AND output_micro = 0 LIMIT 1',
+  );
+
   function lookup(model: string): PriceOf {
     const own = one.get(model);
     const row = own ?? dearest.get();
@@ -197,6 +201,14 @@ export function createPrices(db: Db, clock: () => number = Date.now) {
     },
 
     lookup,
+
+    /**
+     * Whether an account with this balance may be answered at all, known before the request's
+     * body (and so its model) is read: an empty balance only where some model is free.
+     */
+    mayCall(balanceMicro: number): boolean {
+      return balanceMicro > 0 || freeRow.get() !== undefined;
+    },
 
     /** Ids still offered: a model switched off leaves the lists. */
     offered(ids: readonly string[]): string[] {

@@ -33,6 +33,8 @@ export interface Settings {
   throttleWindowMs: number;
   /** Longest time a client may take to send a whole request, head and body. */
   bodyTimeoutMs: number;
+  /** Bytes of request bodies read at once across the service; past it 503. */
+  bodyBudgetBytes: number;
   /** Longest silence of the upstream before its answer is given up. */
   upstreamIdleMs: number;
   /** Yuan per US dollar, for the dollar figures of API keys. */
@@ -146,6 +148,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     redeemLimit: integer(env, 'TARVIO_REDEEM_LIMIT', 10, 1, 1_000_000),
     throttleWindowMs: integer(env, 'TARVIO_THROTTLE_WINDOW_MS', 15 * 60_000, 1, 86_400_000),
     bodyTimeoutMs: integer(env, 'TARVIO_BODY_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    bodyBudgetBytes: integer(env, 'TARVIO_BODY_BUDGET_MB', 256, 1, 1_000_000) * 1024 * 1024,
     upstreamIdleMs: integer(env, 'TARVIO_UPSTREAM_IDLE_MS', 60_000, 100, 3_600_000),
     cnyPerUsd: positive(env, 'TARVIO_CNY_PER_USD', 7.2),
     ttsUrl: nonEmpty(env.TARVIO_TTS_URL)?.replace(/\/+$/, '') ?? null,

@@ -91,7 +91,16 @@ export function chatRoutes(
     {
       schema: { body: CHAT_SCHEMA },
       bodyLimit: CHAT_BODY_LIMIT,
-      onRequest: consentedBeforeBody(accounts, accountOf),
+      onRequest: [
+        consentedBeforeBody(accounts, accountOf),
+        // An account that cannot pay for anything is refused before its body is read.
+        async (request, reply) => {
+          const account = accountOf.get(request)!;
+          if (opts.prices.mayCall(account.balanceMicro)) return;
+          reply.header('connection', 'close');
+          throw new HttpError(402, noMoneyMessage(account.isGuest));
+        },
+      ],
     },
     async (request, reply) => {
       const account = accountOf.get(request)!;
@@ -139,12 +148,7 @@ export function chatRoutes(
       const held = accounts.reserve(account.id, model, (balance) =>
         reservationFor(price, promptTokens, DEFAULT_ANSWER_TOKENS, balance),
       );
-      if (held === null) {
-        throw new HttpError(
-          402,
-          account.isGuest ? '游客体验金已用完，请登录正式账号' : '余额不足，请充值后继续使用',
-        );
-      }
+      if (held === null) throw new HttpError(402, noMoneyMessage(account.isGuest));
       const usage = held.usageId;
       input.maxTokens = held.maxTokens;
       const meter = createMeter();
@@ -204,6 +208,10 @@ export function chatRoutes(
     },
   );
 }
+
+/** The refusal of a call the balance cannot pay. */
+export const noMoneyMessage = (isGuest: boolean) =>
+  isGuest ? '游客体验金已用完，请登录正式账号' : '余额不足，请充值后继续使用';
 
 /** Takes the reply over and sends the head of an event stream. */
 export function openEventStream(reply: FastifyReply): ServerResponse {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import type { Accounts } from '../accounts.ts';
@@ -6,6 +6,7 @@ import type { ApiKeys } from '../apiKeys.ts';
 import { isKnownModel } from '../catalog.ts';
 import { admitCall, offeredModels, splitSuffix, type Channels } from '../channels.ts';
 import { HttpError } from '../errors.ts';
+import { yuanToMicro } from '../money.ts';
 import { createMeter, estimatePrompt, type Ledger } from '../ledger.ts';
 import {
   costMicro,
@@ -21,7 +22,7 @@ import {
   type Engine,
   type Sampling,
 } from '../engine/types.ts';
-import { CHAT_BODY_LIMIT, endBrokenStream, openEventStream } from './chat.ts';
+import { CHAT_BODY_LIMIT, endBrokenStream, noMoneyMessage, openEventStream } from './chat.ts';
 
 /** A refusal with the OpenAI error `code` programs branch on. */
 export class ApiError extends HttpError {
@@ -156,7 +157,7 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
   >();
 
   // The key is checked before a byte of the body is read.
-  const authenticate = async (request: FastifyRequest) => {
+  const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
     if (!m)
       throw new ApiError(401, '缺少 API Key（Authorization: Bearer sk-…）', 'invalid_api_key');
@@ -166,6 +167,11 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
     if (!user || user.status !== 1) throw new ApiError(403, '账号已被禁用', 'account_disabled');
     if (!user.is_guest && !user.consented) {
       throw new ApiError(403, '请先同意用户协议与隐私政策', 'terms_not_accepted');
+    }
+    // An account that cannot pay for anything is refused before the body is read.
+    if (request.method === 'POST' && !prices.mayCall(yuanToMicro(user.balance))) {
+      reply.header('connection', 'close');
+      throw new ApiError(402, noMoneyMessage(user.is_guest), 'insufficient_quota');
     }
     callerOf.set(request, {
       keyId: key.id,
@@ -273,11 +279,7 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
         };
       });
       if (held === null) {
-        throw new ApiError(
-          402,
-          caller.isGuest ? '游客体验金已用完，请登录正式账号' : '余额不足，请充值后继续使用',
-          'insufficient_quota',
-        );
+        throw new ApiError(402, noMoneyMessage(caller.isGuest), 'insufficient_quota');
       }
       const usage = held.usageId;
       const completionCap = held.maxTokens * answers;
