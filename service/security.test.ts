@@ -7,7 +7,7 @@ import { buildApp } from './app.ts';
 import { openDb } from './db.ts';
 import { PAGE_CSP, PREVIEW_CSP } from './security.ts';
 import { readSettings } from './settings.ts';
-import { startTestService, type TestService } from './testService.ts';
+import { caller, registerUser, startTestService, type TestService } from './testService.ts';
 
 let svc: TestService;
 
@@ -53,7 +53,11 @@ describe('state changes only from the site itself', () => {
       415,
     ],
     ['an urlencoded form', { 'content-type': 'application/x-www-form-urlencoded' }, 'a=b', 415],
-    ['a body-less POST without a JSON type', {}, undefined, 403],
+    // Nothing for a form to send: a form always sends a type, and a browser names the origin.
+    ['a body-less POST without a type (not a browser)', {}, undefined, 200],
+    ['a body-less POST from another port', { origin: other }, undefined, 403],
+    ['a body-less POST marked cross-site', { 'sec-fetch-site': 'cross-site' }, undefined, 403],
+    ['a body without any type', { 'content-length': '2' }, '{}', 403],
     ['JSON from another port', { 'content-type': 'application/json', origin: other }, '{}', 403],
     [
       'JSON from a sandboxed frame',
@@ -333,5 +337,110 @@ describe('secrets in the address stay out of the log', () => {
       db.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('plain clients and proxies', () => {
+  afterEach(() => svc.close());
+
+  test('body-less state changes need no type; signed out they are 401', async () => {
+    svc = await startTestService();
+    const { token } = await registerUser(
+      caller(() => svc),
+      'plain_client',
+    );
+    const cookie = `tarvio_session=${token}`;
+    const cases = [
+      // method, url, headers, status
+      ['POST', '/platform/api/memories/toggle', { cookie }, 200],
+      ['DELETE', '/platform/api/keys/1', { cookie }, 404],
+      ['DELETE', '/platform/api/keys/1', {}, 401],
+      ['POST', '/platform/api/memories/toggle', {}, 401],
+    ] as const;
+    for (const [method, url, headers, status] of cases) {
+      const res = await svc.app.inject({ method, url, headers: { ...headers } });
+      expect([method, url, Object.keys(headers), res.statusCode]).toEqual([
+        method,
+        url,
+        Object.keys(headers),
+        status,
+      ]);
+    }
+  });
+
+  test.each([
+    // trust setting, headers the proxy sends, status
+    [
+      '1',
+      {
+        host: '127.0.0.1:8787',
+        'x-forwarded-host': 'chat.example.com',
+        'x-forwarded-proto': 'https',
+      },
+      200,
+    ],
+    [
+      '127.0.0.1',
+      {
+        host: '127.0.0.1:8787',
+        'x-forwarded-host': 'chat.example.com',
+        'x-forwarded-proto': 'https',
+      },
+      200,
+    ],
+    ['1', { host: 'chat.example.com', 'x-forwarded-proto': 'https' }, 200],
+    [
+      '0',
+      {
+        host: '127.0.0.1:8787',
+        'x-forwarded-host': 'chat.example.com',
+        'x-forwarded-proto': 'https',
+      },
+      403,
+    ],
+    ['1', { host: '127.0.0.1:8787', 'x-forwarded-proto': 'https' }, 403],
+  ])('TARVIO_TRUST_PROXY=%s behind a proxy sending %j: %i', async (trust, headers, status) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvio-proxy-'));
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const db = openDb(dir);
+    const { app } = await buildApp(
+      readSettings({
+        TARVIO_DATA_DIR: dir,
+        TARVIO_DIST_DIR: join(dir, 'none'),
+        TARVIO_TRUST_PROXY: trust,
+      }),
+      db,
+      { logStream },
+    );
+    svc = {
+      close: async () => {
+        await app.close();
+        db.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    } as TestService;
+    const login = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/guest',
+        headers: {
+          ...headers,
+          origin: 'https://chat.example.com',
+          'sec-fetch-site': 'same-origin',
+          'x-forwarded-for': '203.0.113.7',
+          'content-type': 'application/json',
+        },
+        payload: { channel: 'anon' },
+      });
+    expect((await login()).statusCode).toBe(status);
+    await login();
+    const said = lines.filter((l) => l.includes('TARVIO_TRUST_PROXY'));
+    expect(said).toHaveLength(status === 403 ? 1 : 0);
   });
 });

@@ -71,16 +71,34 @@ const FORGED = '跨站请求已拒绝';
 const hasBearer = (request: FastifyRequest) =>
   /^Bearer\s+\S/i.test(request.headers.authorization ?? '');
 
+/** Whether a request carries a body: a declared length above zero, or a chunked one. */
+const hasBody = (request: FastifyRequest) =>
+  request.headers['transfer-encoding'] !== undefined ||
+  (request.headers['content-length'] !== undefined && request.headers['content-length'] !== '0');
+
+/** Headers a reverse proxy adds: a refusal of a request bearing them may be the proxy's. */
+const PROXY_HEADERS = [
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'forwarded',
+  'x-real-ip',
+];
+
 /**
  * A state change must come from the site's own pages. A browser tells where a request comes
  * from (`Origin`, `Sec-Fetch-Site`); a form of another page, even one on another port of this
  * host and so "same-site" for the cookie, cannot send a JSON type or an `Authorization` header
- * without a preflight this service never grants.
+ * without a preflight this service never grants. A request without a body needs no type: a
+ * form always sends one with its body, cannot send a DELETE, and a browser names the `Origin`
+ * of every cross-site POST, which is checked. `onProxyMismatch` hears an `Origin` refused
+ * on a request that came through a proxy.
  */
-function refuseForged(request: FastifyRequest): void {
+function refuseForged(request: FastifyRequest, onProxyMismatch: (origin: string) => void): void {
   if (SAFE_METHODS.has(request.method) || !routedPathIs(request, isApiPath)) return;
   const origin = request.headers.origin;
   if (origin !== undefined && origin !== `${request.protocol}://${request.host}`) {
+    if (PROXY_HEADERS.some((h) => request.headers[h] !== undefined)) onProxyMismatch(origin);
     throw new HttpError(403, FORGED);
   }
   const site = request.headers['sec-fetch-site'];
@@ -89,7 +107,10 @@ function refuseForged(request: FastifyRequest): void {
   }
   if (hasBearer(request)) return;
   const type = request.headers['content-type'];
-  if (type === undefined) throw new HttpError(403, '请求须带 Content-Type: application/json');
+  if (type === undefined) {
+    if (!hasBody(request)) return;
+    throw new HttpError(403, '请求须带 Content-Type: application/json');
+  }
   // Any other body type is refused as such, before a parser sees it.
   if (!/^application\/json\s*(;|$)/i.test(type)) {
     throw new errorCodes.FST_ERR_CTP_INVALID_MEDIA_TYPE(type);
@@ -103,7 +124,17 @@ export function installSecurity(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     reply.raw.setHeader('x-request-id', request.id);
   });
-  app.addHook('onRequest', async (request) => refuseForged(request));
+  // Said once: behind a proxy that rewrites `Host`, every state change would be refused.
+  let proxyMismatchSaid = false;
+  app.addHook('onRequest', async (request) =>
+    refuseForged(request, (origin) => {
+      if (proxyMismatchSaid) return;
+      proxyMismatchSaid = true;
+      request.log.warn(
+        `state change refused: Origin ${origin} is not the address this service sees (${request.protocol}://${request.host}). Behind a reverse proxy, set TARVIO_TRUST_PROXY and have the proxy pass the public Host (or X-Forwarded-Host) and X-Forwarded-Proto.`,
+      );
+    }),
+  );
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
