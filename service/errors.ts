@@ -231,7 +231,7 @@ export function installErrorHandling(
       return reply
         .code(405)
         .header('allow', [...methods].join(', '))
-        .send(errorBody(`不支持的请求方法：${request.method}`));
+        .send(errorBodyFor(isV1(request), 405, `不支持的请求方法：${request.method}`));
     }
     if (routedPathIs(request, isApiPath))
       return reply.code(404).send(errorBodyFor(isV1(request), 404, `接口不存在：${path}`));

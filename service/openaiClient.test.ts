@@ -224,20 +224,25 @@ describe('the official openai client', () => {
     expect((err as APIError).code).toBe('invalid_api_key');
   });
 
-  test.each(['/v1/models', '/%761/models', '/v1/nothing', '/%76%31/chat/completions'])(
-    '%s: errors keep the OpenAI form in every spelling',
-    async (path) => {
-      const res = await fetch(`${base.slice(0, -3)}${path}`, {
-        headers: { authorization: 'Bearer sk-no' },
-      });
-      expect(res.status).toBeGreaterThanOrEqual(400);
-      expect(res.headers.get('x-request-id')).toMatch(/^req_/);
-      const body = (await res.json()) as { error: Record<string, unknown> };
-      expect(body.error).toEqual({
-        message: expect.any(String),
-        type: expect.any(String),
-        code: expect.any(String),
-      });
-    },
-  );
+  test.each([
+    ['GET', '/v1/models'],
+    ['GET', '/%761/models'],
+    ['GET', '/v1/nothing'],
+    ['POST', '/%76%31/chat/completions'],
+    ['GET', '/v1/chat/completions'],
+    ['DELETE', '/%761/models'],
+  ])('%s %s: errors keep the OpenAI form in every spelling', async (method, path) => {
+    const res = await fetch(`${base.slice(0, -3)}${path}`, {
+      method,
+      headers: { authorization: 'Bearer sk-no' },
+    });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.headers.get('x-request-id')).toMatch(/^req_/);
+    const body = (await res.json()) as { error: Record<string, unknown> };
+    expect(body.error).toEqual({
+      message: expect.any(String),
+      type: expect.any(String),
+      code: expect.any(String),
+    });
+  });
 });
