@@ -14,6 +14,7 @@ import { benchStoreInBrowser } from './storeInBrowser.bench.ts';
 import { benchStreamInBrowser } from './streamInBrowser.bench.ts';
 import { benchStreamReader } from './streamReader.bench.ts';
 import { benchTts } from './tts.bench.ts';
+import { benchV1Streams } from './v1Streams.bench.ts';
 
 benchStreamReader();
 await benchStoreInBrowser();
@@ -22,6 +23,7 @@ await benchStreamInBrowser();
 await benchSigninFlood();
 await benchCharts();
 await benchLedger();
+await benchV1Streams();
 await benchAdmin();
 benchRouting();
 await benchMedia();

@@ -713,6 +713,10 @@ describe('model prices', () => {
 
     const listed = async () =>
       ((await (await v1('/models')).json()) as { data: { id: string }[] }).data.map((m) => m.id);
+    // The caller's list holds what the caller may call: above its plan, the model is not there.
+    expect(await listed()).not.toContain('deepseek-chat');
+    await row.locator('[data-field="min_plan"]').selectOption('vip');
+    await save();
     expect(await listed()).toContain('deepseek-chat');
     await row.locator('[data-field="enabled"]').uncheck();
     await save();

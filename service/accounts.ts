@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db.ts';
 import { recordAudit } from './audit.ts';
 import { microToYuan } from './money.ts';
+import type { Reservation } from './prices.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import type { Presence } from './presence.ts';
 
@@ -289,34 +290,58 @@ export function createAccounts(
     },
 
     /**
-     * Takes what a call costs before it runs (its prompt) and returns its usage row, or null
-     * when the balance cannot pay it.
+     * Holds back the most a call may cost before it runs, as `plan` works it out from the
+     * balance read in the same transaction, and returns its usage row with the answer's token
+     * limit; null when the balance cannot pay it. Calls in parallel each see the balance the
+     * others left, so together they never hold more than there is.
      */
-    charge(userId: number, model: string, priceMicro: number): number | null {
+    reserve(
+      userId: number,
+      model: string,
+      plan: (balanceMicro: number) => Reservation | null,
+    ): { usageId: number; maxTokens: number } | null {
       return db.transaction(() => {
-        const paid = takeIfCovered.run(priceMicro, userId, priceMicro);
+        const row = byId.get(userId);
+        const held = row ? plan(row.balance_micro) : null;
+        if (!held) return null;
+        const paid = takeIfCovered.run(held.micro, userId, held.micro);
         if (paid.changes === 0) return null;
-        const usage = insertUsage.run(userId, model, priceMicro, clock());
-        return Number(usage.lastInsertRowid);
+        const usage = insertUsage.run(userId, model, held.micro, clock());
+        return { usageId: Number(usage.lastInsertRowid), maxTokens: held.maxTokens };
       })();
     },
 
     /**
-     * Brings a charged call to its full cost once the answer is known: takes what the first
-     * charge fell short of, as far as the balance goes (never below zero), or gives back what
-     * it exceeded. Returns the call's charge now.
+     * Brings a reserved call to its real cost once the answer is known and gives back the rest
+     * of the reservation; a cost above it (which the token limit rules out) takes nothing more.
+     * Returns the call's charge now.
      */
     settle(usageId: number, costMicro: number): number {
       return db.transaction(() => {
         const row = usageWithBalance.get(usageId);
         if (!row) return 0;
-        const short = costMicro - row.price_micro;
-        const take = short > 0 ? Math.min(short, Math.max(0, row.balance)) : short;
-        if (take !== 0) {
-          addToBalance.run(-take, row.user_id);
-          addToPrice.run(take, usageId);
+        const back = row.price_micro - Math.min(Math.max(0, costMicro), row.price_micro);
+        if (back !== 0) {
+          addToBalance.run(back, row.user_id);
+          addToPrice.run(-back, usageId);
         }
-        return row.price_micro + take;
+        return row.price_micro - back;
+      })();
+    },
+
+    /**
+     * Calls still open when the service starts were cut off by its end (a kill, a crash): each
+     * gets its reservation back and its row goes, as a failed answer's does, all in one
+     * transaction, so balances, overview, logs and key spend agree. Returns how many.
+     */
+    settleOpenCalls(): number {
+      return db.transaction(() => {
+        db.prepare(
+          `UPDATE users SET balance_micro = balance_micro + (
+             SELECT SUM(price_micro) FROM usage WHERE user_id = users.id AND completed_at IS NULL)
+           WHERE id IN (SELECT user_id FROM usage WHERE completed_at IS NULL)`,
+        ).run();
+        return db.prepare('DELETE FROM usage WHERE completed_at IS NULL').run().changes;
       })();
     },
 
@@ -329,30 +354,49 @@ export function createAccounts(
       })();
     },
 
-    /** Creates or updates the administrator named in the settings. */
+    /**
+     * Creates or updates the administrator named in the settings. An account of that name
+     * that someone else registered is not made the administrator unless `promote` says so:
+     * the name alone would hand a stranger the rights. Every session of an account whose role
+     * or password this changes ends, so none opened before keeps or gains the rights.
+     */
     async ensureAdmin(
       username: string,
       password: string | null,
+      promote = false,
     ): Promise<'created' | 'updated' | 'kept'> {
       const row = byName.get(username);
+      if (row && row.role !== 'admin' && !promote) {
+        throw new Error(
+          `The account "${username}" named by TARVIO_ADMIN_USER already exists and is not the administrator. Choose another name, or set TARVIO_ADMIN_PROMOTE=1 to make that account the administrator.`,
+        );
+      }
+      const endSessions = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+      const promoteRow = (id: number) =>
+        db.transaction(() => {
+          db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(id);
+          endSessions.run(id);
+        })();
       if (row && password === null) {
-        if (row.role !== 'admin')
-          db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(row.id);
+        if (row.role !== 'admin') promoteRow(row.id);
         return 'kept';
       }
       if (password === null)
         throw new Error('ensureAdmin needs a password for a new administrator');
       if (row && (await verifyPassword(password, row.password_hash))) {
-        db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(row.id);
+        if (row.role !== 'admin') promoteRow(row.id);
         return 'kept';
       }
       // Hashed only when it will be stored: a start with an unchanged password does no scrypt.
       const hash = await hashPassword(password);
       if (row) {
-        db.prepare("UPDATE users SET role = 'admin', password_hash = ? WHERE id = ?").run(
-          hash,
-          row.id,
-        );
+        db.transaction(() => {
+          db.prepare("UPDATE users SET role = 'admin', password_hash = ? WHERE id = ?").run(
+            hash,
+            row.id,
+          );
+          endSessions.run(row.id);
+        })();
         return 'updated';
       }
       insertUser.run({

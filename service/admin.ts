@@ -14,14 +14,15 @@ export async function ensureAdministrator(
   dataDir: string,
   user: string,
   password: string | null,
+  promote = false,
 ): Promise<{ passwordFile: string | null }> {
   if (password !== null) {
-    await accounts.ensureAdmin(user, password);
+    await accounts.ensureAdmin(user, password, promote);
     return { passwordFile: null };
   }
   const file = join(dataDir, ADMIN_PASSWORD_FILE);
   if (accounts.hasUser(user)) {
-    await accounts.ensureAdmin(user, null);
+    await accounts.ensureAdmin(user, null, promote);
     return { passwordFile: existsSync(file) ? file : null };
   }
   const generated = existsSync(file)

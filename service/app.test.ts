@@ -347,6 +347,47 @@ describe('accounts and sessions', () => {
   });
 });
 
+describe('the administrator named by the settings', () => {
+  const role = async (token: string) => {
+    const me = await json('GET', '/api/auth/me', undefined, token);
+    return me.statusCode === 200 ? (me.json().user?.role ?? me.json().role) : me.statusCode;
+  };
+
+  test.each([
+    ['no password setting', null],
+    ['a password setting', 'fromsetting1'],
+  ])(
+    'an account someone registered under that name is refused at start (%s)',
+    async (_label, password) => {
+      const { token } = await register('mallory');
+      await expect(ensureAdministrator(accounts, dir, 'mallory', password)).rejects.toThrow(
+        /"mallory" named by TARVIO_ADMIN_USER already exists and is not the administrator.*TARVIO_ADMIN_PROMOTE=1/,
+      );
+      expect(await role(token)).toBe('user');
+      // Promoted on purpose, the account's old sessions end with it.
+      await ensureAdministrator(accounts, dir, 'mallory', password, true);
+      expect(await role(token)).toBe(401);
+      const login = await json('POST', '/api/auth/login', {
+        username: 'mallory',
+        password: password ?? 'secret1',
+      });
+      expect(login.json().user.role).toBe('admin');
+    },
+  );
+
+  test('a changed password ends the sessions; an unchanged one keeps them', async () => {
+    await ensureAdministrator(accounts, dir, 'admin', 'first-pass1');
+    const signIn = async (password: string) =>
+      (await json('POST', '/api/auth/login', { username: 'admin', password })).json()
+        .token as string;
+    const before = await signIn('first-pass1');
+    await ensureAdministrator(accounts, dir, 'admin', 'first-pass1');
+    expect(await role(before)).toBe('admin');
+    await ensureAdministrator(accounts, dir, 'admin', 'second-pass2');
+    expect(await role(before)).toBe(401);
+  });
+});
+
 /** Splits a chat reply into its payloads. */
 const payloads = (body: string) =>
   body
@@ -508,6 +549,8 @@ describe('upstream', () => {
       body: {
         model: 'qwen',
         messages: [{ role: 'user', content: 'hi' }],
+        // The answer is limited to what the call holds: here the default limit.
+        max_tokens: 8192,
         stream: true,
         stream_options: { include_usage: true },
       },

@@ -1,5 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { createAccounts, type Accounts } from './accounts.ts';
 import type { Db } from './db.ts';
 import { localEngine } from './engine/local.ts';
@@ -39,7 +40,8 @@ import { meRoutes } from './routes/me.ts';
 import { channelQrRoutes } from './routes/channelsQr.ts';
 import { createAdminUsers } from './adminUsers.ts';
 import { createTopupCodes } from './topupCodes.ts';
-import { installSecurity } from './security.ts';
+import { installBodyBudget } from './bodyBudget.ts';
+import { installSecurity, withoutSecretParams } from './security.ts';
 import { arenaRoutes } from './routes/arena.ts';
 import { demoRoutes } from './routes/demo.ts';
 import { createRunAccounts } from './runAccounts.ts';
@@ -69,12 +71,27 @@ export function chooseEngine(settings: Settings): Engine {
 export async function buildApp(
   settings: Settings,
   db: Db,
-  opts: { logger?: boolean; engine?: Engine } = {},
+  opts: { logger?: boolean; logStream?: NodeJS.WritableStream; engine?: Engine } = {},
 ): Promise<App> {
   const app = Fastify({
-    logger: opts.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
-      : false,
+    logger:
+      opts.logger || opts.logStream
+        ? {
+            level: 'info',
+            redact: ['req.headers.authorization', 'req.headers.cookie'],
+            // A key a program puts in the address (`?api_key=…`) stays out of the log.
+            serializers: {
+              req: (req: FastifyRequest) => ({
+                method: req.method,
+                url: withoutSecretParams(req.url),
+                host: req.host,
+                remoteAddress: req.ip,
+                remotePort: req.socket?.remotePort,
+              }),
+            },
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+          }
+        : false,
     bodyLimit: 1024 * 1024,
     // Behind a TLS proxy: the client's address and scheme (so the cookie keeps `Secure`).
     trustProxy: settings.trustProxy,
@@ -94,10 +111,13 @@ export async function buildApp(
     frameworkErrors,
     // Streams in flight must not hold a shutdown open.
     forceCloseConnections: true,
+    // A random request id (for `x-request-id` and the log), unguessable across restarts.
+    genReqId: () => `req_${randomBytes(12).toString('hex')}`,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
   installJsonBodies(app);
+  installBodyBudget(app, settings.bodyBudgetBytes);
   installSecurity(app);
   const stats = installRequestStats(app);
 
@@ -112,6 +132,8 @@ export async function buildApp(
   await app.register(fastifyCookie);
   const presence = createPresence(db);
   const accounts = createAccounts(db, Date.now, presence);
+  const cutOff = accounts.settleOpenCalls();
+  if (cutOff > 0) app.log.warn(`${cutOff} calls cut off by the last stop were refunded`);
   const prices = createPrices(db);
   const channels = createChannels(db, { idleMs: settings.upstreamIdleMs });
   const loginLimits = authRoutes(app, accounts, settings);

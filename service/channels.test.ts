@@ -9,7 +9,7 @@ import { startStubUpstream, type StubUpstream } from './testUpstream.ts';
 const GOOD: ChannelInput = {
   provider: 'custom',
   baseUrl: 'http://127.0.0.1:9/v1',
-  apiKey: 'sk-test',
+  apiKey: 'sk-test-key',
   models: 'stub-a, stub-b',
   name: '',
 };
@@ -38,6 +38,8 @@ describe('a channel to add', () => {
     ['a long base URL', { baseUrl: `https://example.com/${'a'.repeat(481)}` }, /最多 500/],
     ['a long key', { apiKey: 'k'.repeat(501) }, /API Key 太长/],
     ['a key with a line break', { apiKey: 'sk-a\r\nX-Evil: 1' }, /API Key 不能包含空白/],
+    ['a one-letter key', { apiKey: 'a' }, /API Key 太短（至少 8 个字符）/],
+    ['a seven-letter key', { apiKey: 'sk-stub' }, /API Key 太短/],
     ['no model', { models: ' , ,' }, /至少一个模型/],
     ['51 models', { models: Array.from({ length: 51 }, (_, i) => `m${i}`).join(',') }, /最多 50/],
     ['a long model id', { models: 'm'.repeat(129) }, /模型 ID 太长/],

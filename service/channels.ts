@@ -4,7 +4,7 @@ import type { Db } from './db.ts';
 import { HttpError } from './errors.ts';
 import type { Engine } from './engine/types.ts';
 import { upstreamEngine } from './engine/upstream.ts';
-import { MAX_MODEL_ID, type Caller, type PriceOf, type Prices } from './prices.ts';
+import { MAX_MODEL_ID, planRank, type Caller, type PriceOf, type Prices } from './prices.ts';
 
 /**
  * Provider presets of the add-model dialog. Columns: the value the page sends, the label a
@@ -92,6 +92,7 @@ export function splitSuffix(model: string): { base: string; flags: Flags } {
   return { base: model, flags };
 }
 
+const MIN_CHANNEL_KEY = 8;
 const BLANK_OR_CONTROL = /[\s\p{Cc}]/u;
 
 function checkBaseUrl(raw: string): string {
@@ -157,6 +158,11 @@ export function checkChannel(input: ChannelInput): Checked {
   const apiKey = input.apiKey.trim();
   if (apiKey.length > MAX_CHANNEL_KEY) {
     throw new HttpError(400, `API Key 太长（最多 ${MAX_CHANNEL_KEY} 个字符）`);
+  }
+  // A secret is long enough to be one; a short key could not be told from the words a
+  // provider's answers are made of when it is blanked there.
+  if (apiKey !== '' && apiKey.length < MIN_CHANNEL_KEY) {
+    throw new HttpError(400, `API Key 太短（至少 ${MIN_CHANNEL_KEY} 个字符）`);
   }
   // It travels in a header, where a line break or blank would break or split it.
   if (BLANK_OR_CONTROL.test(apiKey)) throw new HttpError(400, 'API Key 不能包含空白字符');
@@ -310,19 +316,23 @@ export function servedModels(channels: Channels, catalogue: readonly string[]): 
   return [...ids].map((id) => ({ id, channel: servedBy.get(splitSuffix(id).base) ?? null }));
 }
 
-/** The served models whose price is not switched off: what the model lists offer. */
-export function offeredModels(channels: Channels, prices: Prices): ServedModel[] {
+/**
+ * The served models whose price is not switched off (nor their bare id's, for a suffixed id):
+ * what the model lists offer. Given a caller, only what that caller may call.
+ */
+export function offeredModels(channels: Channels, prices: Prices, caller?: Caller): ServedModel[] {
   // One read of the price table: an id without a row of its own is offered.
-  const off = new Set(
-    prices
-      .list()
-      .filter((p) => !p.enabled)
-      .map((p) => p.model),
-  );
+  const rows = new Map(prices.list().map((p) => [p.model, p]));
+  const open = (id: string) => {
+    const row = rows.get(id);
+    if (!row) return true;
+    if (!row.enabled) return false;
+    return !caller || caller.role === 'admin' || planRank(caller.plan) >= planRank(row.min_plan);
+  };
   return servedModels(
     channels,
     MODELS.map((m) => m.id),
-  ).filter((m) => !off.has(m.id));
+  ).filter((m) => open(m.id) && open(splitSuffix(m.id).base));
 }
 
 /**
@@ -337,6 +347,9 @@ export function admitCall(
   caller: Caller,
 ): PriceOf {
   const { base } = splitSuffix(model);
+  // A suffix is a mode of its bare model: a bare id switched off or kept for higher plans
+  // closes its suffixed forms too.
+  if (base !== model && prices.lookup(base).listed) prices.admit(base, caller);
   const bare = base !== model && !prices.lookup(model).listed && channels.route(model) !== null;
   return prices.admit(bare ? base : model, caller);
 }
@@ -367,7 +380,13 @@ export function channelEngine(
     } catch (err) {
       if (signal.aborted) throw err;
       const detail = upstreamDetail(err instanceof Error ? err.message : String(err));
-      const status = err instanceof HttpError && err.status === 504 ? 504 : 502;
+      // A timeout and a refusal of the request itself keep their status; the rest is 502.
+      const status =
+        err instanceof HttpError && err.status < 500
+          ? err.status
+          : err instanceof HttpError && err.status === 504
+            ? 504
+            : 502;
       throw new HttpError(status, `上游渠道 ${route.name} 出错：${detail}`);
     }
   };

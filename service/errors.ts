@@ -28,12 +28,30 @@ const V1_TYPES: Readonly<Record<number, string>> = {
  * The failure body for a path: `/v1/` answers in OpenAI's shape, with a `type` and a `code`
  * (given, or named after the status), everything else in the house one.
  */
-export function errorBodyFor(path: string, status: number, message: string, code?: string) {
-  if (!path.startsWith('/v1/')) return errorBody(message);
+export function errorBodyFor(v1: boolean, status: number, message: string, code?: string) {
+  if (!v1) return errorBody(message);
   const type = V1_TYPES[status] ?? (status >= 500 ? 'server_error' : 'invalid_request_error');
   return { error: { message, type, code: code ?? (status === 404 ? 'not_found' : type) } };
 }
 
+/**
+ * Whether the path a request is routed by passes `test`. The router decodes %-escapes, so
+ * `/pl%61tform/api/keys` reaches the `/platform/api/keys` route: a check by path family judges
+ * the matched route's pattern and the decoded address, never the raw address alone.
+ */
+export function routedPathIs(request: FastifyRequest, test: (path: string) => boolean): boolean {
+  const route = request.routeOptions.url;
+  if (route !== undefined && test(route)) return true;
+  const path = request.url.split('?')[0] ?? '';
+  try {
+    return test(decodeURIComponent(path));
+  } catch {
+    return test(path);
+  }
+}
+
+/** `/v1/` in any spelling the router takes (`/%761/models`) answers in OpenAI's error shape. */
+const isV1 = (request: FastifyRequest) => routedPathIs(request, (p) => p.startsWith('/v1/'));
 /** Path families answered with JSON errors; everything else is a page address. */
 export const API_PREFIXES = [
   '/api/',
@@ -203,7 +221,7 @@ export function installErrorHandling(
     if (status >= 500) request.log.error({ err }, 'request failed');
     const code = (err as { code?: unknown }).code;
     const own = err instanceof HttpError && typeof code === 'string' ? code : undefined;
-    return reply.code(status).send(errorBodyFor(request.url, status, message, own));
+    return reply.code(status).send(errorBodyFor(isV1(request), status, message, own));
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -213,10 +231,10 @@ export function installErrorHandling(
       return reply
         .code(405)
         .header('allow', [...methods].join(', '))
-        .send(errorBody(`不支持的请求方法：${request.method}`));
+        .send(errorBodyFor(isV1(request), 405, `不支持的请求方法：${request.method}`));
     }
-    if (isApiPath(path))
-      return reply.code(404).send(errorBodyFor(path, 404, `接口不存在：${path}`));
+    if (routedPathIs(request, isApiPath))
+      return reply.code(404).send(errorBodyFor(isV1(request), 404, `接口不存在：${path}`));
     return reply.code(404).type('text/plain; charset=utf-8').send('404 页面不存在');
   });
 

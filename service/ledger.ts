@@ -29,7 +29,7 @@ export function createMeter(onPayload: (payload: Record<string, unknown>) => voi
   let buffer = '';
   let content = '';
   let reasoning = '';
-  let usage: Counted | null = null;
+  let usage: { prompt: unknown; completion: unknown } | null = null;
   let finishReason: string | null = null;
   const decoder = new TextDecoder();
 
@@ -54,8 +54,8 @@ export function createMeter(onPayload: (payload: Record<string, unknown>) => voi
     if (typeof delta?.content === 'string') content += delta.content;
     if (typeof delta?.reasoning_content === 'string') reasoning += delta.reasoning_content;
     const u = record.usage as { prompt_tokens?: unknown; completion_tokens?: unknown } | undefined;
-    if (u && Number.isInteger(u.prompt_tokens) && Number.isInteger(u.completion_tokens)) {
-      usage = { prompt: u.prompt_tokens as number, completion: u.completion_tokens as number };
+    if (typeof u === 'object' && u !== null) {
+      usage = { prompt: u.prompt_tokens, completion: u.completion_tokens };
     }
     onPayload(record);
   }
@@ -80,20 +80,38 @@ export function createMeter(onPayload: (payload: Record<string, unknown>) => voi
     },
     /** The source's own counts, or null when it reported none. */
     get reported(): Counted | null {
-      return usage;
+      const { prompt, completion } = usage ?? {};
+      const fair = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
+      return fair(prompt) && fair(completion) ? { prompt, completion } : null;
     },
     /** Why the source ended its answer (`stop`, `length`, `tool_calls`…), when it said. */
     get finishReason() {
       return finishReason;
     },
-    /** The upstream's counts, else the fixed count over what was sent and answered. */
-    tokens(sent: readonly { content: string }[]): Counted {
-      return (
-        usage ?? {
+    /**
+     * The upstream's counts, else the fixed count over what was sent and answered. The answer
+     * counts at most `maxTokens`, its limit: a count that is missing, negative or above the
+     * limit is the limit, so a source's report never credits the account nor passes what the
+     * call holds.
+     */
+    tokens(sent: readonly { content: string }[], maxTokens = Infinity): Counted {
+      const count = (n: unknown) => (Number.isSafeInteger(n) && (n as number) >= 0 ? n : null);
+      if (usage === null) {
+        return {
           prompt: estimatePrompt(sent),
-          completion: estimateTokens(reasoning + content),
-        }
-      );
+          completion: Math.min(estimateTokens(reasoning + content), maxTokens),
+        };
+      }
+      const completion = count(usage.completion) as number | null;
+      return {
+        prompt: (count(usage.prompt) as number | null) ?? estimatePrompt(sent),
+        completion:
+          completion !== null && completion <= maxTokens
+            ? completion
+            : Number.isFinite(maxTokens)
+              ? maxTokens
+              : estimateTokens(reasoning + content),
+      };
     },
   };
 }

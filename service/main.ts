@@ -11,7 +11,14 @@ const admin = await ensureAdministrator(
   settings.dataDir,
   settings.adminUser,
   settings.adminPassword,
-);
+  settings.adminPromote,
+).catch(async (err: unknown) => {
+  // A start that cannot settle who the administrator is does not serve at all.
+  app.log.fatal((err as Error).message);
+  await app.close();
+  db.close();
+  process.exit(1);
+});
 if (admin.passwordFile) {
   app.log.info(`administrator "${settings.adminUser}": password in ${admin.passwordFile}`);
 }

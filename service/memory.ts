@@ -74,7 +74,9 @@ export type MemoryItem = ReturnType<typeof toItem>;
  */
 export function matchQuery(question: string, maxTerms = 32): string | null {
   const terms = new Set<string>();
-  for (const word of question.split(/[\s\p{P}\p{S}]+/u)) {
+  // Control characters (NUL ends a query string for the full-text parser) and lone surrogates
+  // part words as blanks do, so no text a user types can break the query.
+  for (const word of question.split(/[\s\p{P}\p{S}\p{Cc}\p{Cs}]+/u)) {
     const points = Array.from(word);
     if (points.length < 3) continue;
     if (/\p{Script=Han}/u.test(word)) {

@@ -262,6 +262,20 @@ describe('ledger and usage', () => {
   });
 
   test.each([
+    // id, status, message: the message states the rule that is applied
+    ['1234567890', 404, 'Key 不存在'],
+    ['9007199254740991', 404, 'Key 不存在'],
+    ['9007199254740992', 400, 'id 须为 1 到 9007199254740991 之间的整数'],
+    ['12345678901234567', 400, 'id 须为 1 到 9007199254740991 之间的整数'],
+    ['0', 400, 'id 须为 1 到 9007199254740991 之间的整数'],
+    ['1e3', 400, 'id 须为 1 到 9007199254740991 之间的整数'],
+  ])('DELETE /platform/api/keys/%s is %i', async (id, status, message) => {
+    const alice = await register('alice');
+    const res = await call('DELETE', `/platform/api/keys/${id}`, alice);
+    expect([res.statusCode, res.json().error.message]).toEqual([status, message]);
+  });
+
+  test.each([
     '/platform/api/usage/daily?days=0',
     '/platform/api/usage/daily?days=91',
     '/platform/api/usage/daily?days=1.5',

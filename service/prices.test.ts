@@ -264,6 +264,42 @@ describe('charging by tokens', () => {
     expect((await webChat(boss, 'stub-model')).statusCode).toBe(200);
   });
 
+  test.each([
+    ['kept for SVIP', { min_plan: 'svip' }, '该模型需要 SVIP 及以上套餐'],
+    ['switched off', { enabled: false }, '模型已停用：Tarvio-Pro'],
+  ])(
+    'a bare model %s closes its suffixed forms, and /v1/models lists only what the caller may call',
+    async (_label, over, message) => {
+      svc = await startTestService();
+      const boss = await adminToken();
+      const user = await register('alice');
+      const key = await newKey(user.token);
+      await call('POST', '/platform/api/admin/prices', boss, {
+        ...price('Tarvio-Pro', over),
+        input_price: 0.04,
+        output_price: 0.26,
+      });
+      const family = [
+        'Tarvio-Pro',
+        'Tarvio-Pro-Search',
+        'Tarvio-Pro-Agent',
+        'Tarvio-Pro-DeepSearch',
+      ];
+      for (const model of family) {
+        for (const res of [await apiChat(key, model), await webChat(user.token, model)]) {
+          expect([model, res.statusCode, res.json().error?.message]).toEqual([model, 403, message]);
+        }
+      }
+      const listed = (
+        (await call('GET', '/v1/models', key)).json() as { data: { id: string }[] }
+      ).data.map((m) => m.id);
+      expect(listed.filter((id) => id.startsWith('Tarvio-Pro'))).toEqual([]);
+      expect(listed).toContain('Tarvio-chat');
+      expect((await call('GET', '/v1/models/Tarvio-Pro-Search', key)).statusCode).toBe(404);
+      expect(ledgerRows()).toEqual([]);
+    },
+  );
+
   test('a disabled model leaves /v1/models and /api/models and is refused with 403', async () => {
     svc = await startTestService();
     const boss = await adminToken();

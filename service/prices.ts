@@ -63,14 +63,39 @@ export function costMicro(price: PriceOf, tokens: { prompt: number; completion: 
   );
 }
 
+/** The answer's token limit when a call names none: an answer is capped either way. */
+export const DEFAULT_ANSWER_TOKENS = 8192;
+
+/** What a call holds back before it runs, and the answer's token limit that amount pays for. */
+export interface Reservation {
+  micro: number;
+  maxTokens: number;
+}
+
 /**
- * What a call pays before it runs: its prompt, and at least one micro-yuan when answers cost
- * anything, so an empty balance cannot be answered for free. The settlement after the answer
- * brings it to the exact cost either way.
+ * The most a call may cost, taken before it runs: its prompt and an answer of `wanted` tokens,
+ * or of as many as the balance still pays, whichever is fewer. The answer is then asked for no
+ * more than that, so no call can spend beyond what it holds. Null when the balance cannot pay
+ * the prompt and one token of answer (where answers cost anything).
  */
-export function upfrontMicro(price: PriceOf, promptTokens: number): number {
-  const prompt = costMicro(price, { prompt: promptTokens, completion: 0 });
-  return Math.max(prompt, price.outputMicro > 0 ? 1 : 0);
+export function reservationFor(
+  price: PriceOf,
+  promptTokens: number,
+  wanted: number,
+  balanceMicro: number,
+): Reservation | null {
+  // Exact in thousandths of a micro-yuan, the unit prices per 1000 tokens give.
+  const promptMilli = promptTokens * price.inputMicro;
+  const roomMilli = balanceMicro * 1000 - promptMilli;
+  if (roomMilli < 0) return null;
+  const affordable =
+    price.outputMicro > 0 ? Math.floor(roomMilli / price.outputMicro) : Number.MAX_SAFE_INTEGER;
+  const maxTokens = Math.min(Math.max(1, Math.floor(wanted)), affordable);
+  if (maxTokens < 1) return null;
+  return {
+    micro: costMicro(price, { prompt: promptTokens, completion: maxTokens }),
+    maxTokens,
+  };
 }
 
 /** The body of a price save, refused with the first reason it is wrong. */
@@ -131,6 +156,10 @@ export function createPrices(db: Db, clock: () => number = Date.now) {
        enabled = excluded.enabled, updated_at = excluded.updated_at`,
   );
 
+  const freeRow = db.prepare<[], { one: number }>(
+    'SELECT 1 AS one FROM model_prices WHERE enabled = 1 AND input_micro = 0 AND output_micro = 0 LIMIT 1',
+  );
+
   function lookup(model: string): PriceOf {
     const own = one.get(model);
     const row = own ?? dearest.get();
@@ -172,6 +201,14 @@ export function createPrices(db: Db, clock: () => number = Date.now) {
     },
 
     lookup,
+
+    /**
+     * Whether an account with this balance may be answered at all, known before the request's
+     * body (and so its model) is read: an empty balance only where some model is free.
+     */
+    mayCall(balanceMicro: number): boolean {
+      return balanceMicro > 0 || freeRow.get() !== undefined;
+    },
 
     /** Ids still offered: a model switched off leaves the lists. */
     offered(ids: readonly string[]): string[] {

@@ -1,10 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { buildApp } from './app.ts';
+import { openDb } from './db.ts';
 import { PAGE_CSP, PREVIEW_CSP } from './security.ts';
 import { readSettings } from './settings.ts';
-import { startTestService, type TestService } from './testService.ts';
+import { caller, registerUser, startTestService, type TestService } from './testService.ts';
 
 let svc: TestService;
 
@@ -50,7 +53,11 @@ describe('state changes only from the site itself', () => {
       415,
     ],
     ['an urlencoded form', { 'content-type': 'application/x-www-form-urlencoded' }, 'a=b', 415],
-    ['a body-less POST without a JSON type', {}, undefined, 403],
+    // Nothing for a form to send: a form always sends a type, and a browser names the origin.
+    ['a body-less POST without a type (not a browser)', {}, undefined, 200],
+    ['a body-less POST from another port', { origin: other }, undefined, 403],
+    ['a body-less POST marked cross-site', { 'sec-fetch-site': 'cross-site' }, undefined, 403],
+    ['a body without any type', { 'content-length': '2' }, '{}', 403],
     ['JSON from another port', { 'content-type': 'application/json', origin: other }, '{}', 403],
     [
       'JSON from a sandboxed frame',
@@ -289,5 +296,151 @@ describe('serving pages', () => {
 
   test('a link that stays inside the build is served', async () => {
     expect((await get('/logo-link.svg')).statusCode).toBe(200);
+  });
+});
+
+describe('secrets in the address stay out of the log', () => {
+  test('every log line has the values of secret-named query parameters blanked', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvio-log-'));
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const db = openDb(dir);
+    const { app } = await buildApp(
+      readSettings({ TARVIO_DATA_DIR: dir, TARVIO_DIST_DIR: join(dir, 'none') }),
+      db,
+      { logStream },
+    );
+    try {
+      const secrets = ['sk-query-secret-1', 'sk-query-secret-2', 'tok-3', 'k-4', 's-5'];
+      const query = [
+        `api_key=${secrets[0]}`,
+        `%61pi_key=${secrets[1]}`,
+        `access_token=${secrets[2]}`,
+        `Key=${secrets[3]}`,
+        `sig=${secrets[4]}`,
+        'days=7',
+      ].join('&');
+      for (const url of [`/v1/models?${query}`, `/api/nothing?${query}`, `/?${query}`]) {
+        await app.inject({ url });
+      }
+      const logged = lines.join('');
+      expect(logged).toContain('api_key=***');
+      expect(logged).toContain('days=7');
+      for (const s of secrets) expect(logged).not.toContain(s);
+    } finally {
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('plain clients and proxies', () => {
+  afterEach(() => svc.close());
+
+  test('body-less state changes need no type; signed out they are 401', async () => {
+    svc = await startTestService();
+    const { token } = await registerUser(
+      caller(() => svc),
+      'plain_client',
+    );
+    const cookie = `tarvio_session=${token}`;
+    const cases = [
+      // method, url, headers, status
+      ['POST', '/platform/api/memories/toggle', { cookie }, 200],
+      ['DELETE', '/platform/api/keys/1', { cookie }, 404],
+      ['DELETE', '/platform/api/keys/1', {}, 401],
+      ['POST', '/platform/api/memories/toggle', {}, 401],
+    ] as const;
+    for (const [method, url, headers, status] of cases) {
+      const res = await svc.app.inject({ method, url, headers: { ...headers } });
+      expect([method, url, Object.keys(headers), res.statusCode]).toEqual([
+        method,
+        url,
+        Object.keys(headers),
+        status,
+      ]);
+    }
+  });
+
+  test.each([
+    // trust setting, headers the proxy sends, status
+    [
+      '1',
+      {
+        host: '127.0.0.1:8787',
+        'x-forwarded-host': 'chat.example.com',
+        'x-forwarded-proto': 'https',
+      },
+      200,
+    ],
+    [
+      '127.0.0.1',
+      {
+        host: '127.0.0.1:8787',
+        'x-forwarded-host': 'chat.example.com',
+        'x-forwarded-proto': 'https',
+      },
+      200,
+    ],
+    ['1', { host: 'chat.example.com', 'x-forwarded-proto': 'https' }, 200],
+    [
+      '0',
+      {
+        host: '127.0.0.1:8787',
+        'x-forwarded-host': 'chat.example.com',
+        'x-forwarded-proto': 'https',
+      },
+      403,
+    ],
+    ['1', { host: '127.0.0.1:8787', 'x-forwarded-proto': 'https' }, 403],
+  ])('TARVIO_TRUST_PROXY=%s behind a proxy sending %j: %i', async (trust, headers, status) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvio-proxy-'));
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const db = openDb(dir);
+    const { app } = await buildApp(
+      readSettings({
+        TARVIO_DATA_DIR: dir,
+        TARVIO_DIST_DIR: join(dir, 'none'),
+        TARVIO_TRUST_PROXY: trust,
+      }),
+      db,
+      { logStream },
+    );
+    svc = {
+      close: async () => {
+        await app.close();
+        db.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    } as TestService;
+    const login = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/guest',
+        headers: {
+          ...headers,
+          origin: 'https://chat.example.com',
+          'sec-fetch-site': 'same-origin',
+          'x-forwarded-for': '203.0.113.7',
+          'content-type': 'application/json',
+        },
+        payload: { channel: 'anon' },
+      });
+    expect((await login()).statusCode).toBe(status);
+    await login();
+    const said = lines.filter((l) => l.includes('TARVIO_TRUST_PROXY'));
+    expect(said).toHaveLength(status === 403 ? 1 : 0);
   });
 });

@@ -16,6 +16,8 @@ export interface Settings {
   upstreamModel: string | null;
   adminUser: string;
   adminPassword: string | null;
+  /** Whether an existing account named by `adminUser` may be made the administrator. */
+  adminPromote: boolean;
   brand: string;
   defaultModel: string;
   /** Fastify's `trustProxy`: whose `X-Forwarded-*` headers give the client's address and scheme. */
@@ -31,6 +33,8 @@ export interface Settings {
   throttleWindowMs: number;
   /** Longest time a client may take to send a whole request, head and body. */
   bodyTimeoutMs: number;
+  /** Bytes of request bodies read at once across the service; past it 503. */
+  bodyBudgetBytes: number;
   /** Longest silence of the upstream before its answer is given up. */
   upstreamIdleMs: number;
   /** Yuan per US dollar, for the dollar figures of API keys. */
@@ -143,6 +147,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     adminUser: nonEmpty(env.TARVIO_ADMIN_USER) ?? 'admin',
     // Passwords are taken as typed: surrounding spaces may be part of one.
     adminPassword: env.TARVIO_ADMIN_PASSWORD ? env.TARVIO_ADMIN_PASSWORD : null,
+    adminPromote: /^(1|true)$/i.test(env.TARVIO_ADMIN_PROMOTE?.trim() ?? ''),
     brand: nonEmpty(env.TARVIO_BRAND) ?? '塔维奥 Tarvio',
     defaultModel: nonEmpty(env.TARVIO_DEFAULT_MODEL) ?? 'Tarvio-chat',
     trustProxy: trustProxy(nonEmpty(env.TARVIO_TRUST_PROXY)),
@@ -153,6 +158,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     redeemLimit: integer(env, 'TARVIO_REDEEM_LIMIT', 10, 1, 1_000_000),
     throttleWindowMs: integer(env, 'TARVIO_THROTTLE_WINDOW_MS', 15 * 60_000, 1, 86_400_000),
     bodyTimeoutMs: integer(env, 'TARVIO_BODY_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    bodyBudgetBytes: integer(env, 'TARVIO_BODY_BUDGET_MB', 256, 1, 1_000_000) * 1024 * 1024,
     upstreamIdleMs: integer(env, 'TARVIO_UPSTREAM_IDLE_MS', 60_000, 100, 3_600_000),
     cnyPerUsd: positive(env, 'TARVIO_CNY_PER_USD', 7.2),
     ttsUrl: nonEmpty(env.TARVIO_TTS_URL)?.replace(/\/+$/, '') ?? null,

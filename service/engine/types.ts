@@ -19,6 +19,11 @@ export interface ChatInput {
    * and ends with a `finish_reason: "length"` chunk; an upstream is asked for it as its limit.
    */
   maxTokens?: number;
+  /**
+   * The turns as a program sent them (tool calls and their results included), for an upstream;
+   * `messages` holds their text for everything else.
+   */
+  sentMessages?: readonly Record<string, unknown>[];
   /** Remembered entries sent first as a system message. */
   memoryCount?: number;
   /** The skills the caller's agent may run; unset, the built-in ones. A tool not in it never runs. */
@@ -34,11 +39,10 @@ export interface ChatImage {
   bytes: Buffer;
 }
 
+/** Request fields (temperature, tools, penalties…) an upstream gets as the caller set them. */
 export interface Sampling {
   temperature?: number;
-  top_p?: number;
-  max_tokens?: number;
-  stop?: string | string[];
+  [field: string]: unknown;
 }
 
 /** An answer source: yields the reply body piece by piece, already in stream lines. */

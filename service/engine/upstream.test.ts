@@ -56,6 +56,19 @@ describe('the upstream relay keeps its key to itself', () => {
     ['plain', 'a sk-1 b sk-1', 'sk-1', 'a *** b ***'],
     ['as JSON escapes it', '{"m":"k \\"q\\" k"}', 'k "q"', '{"m":"*** k"}'],
     ['no key', 'sk-1', null, 'sk-1'],
+    [
+      'only as a whole token',
+      'stub stubborn substub a-stub stub.',
+      'stub',
+      '*** stubborn substub a-stub ***.',
+    ],
+    ['one letter, never inside words', 'a banana, a cat', 'a', '*** banana, *** cat'],
+    [
+      'in a JSON line',
+      '{"content":"key=sk-secret-1234&x"}',
+      'sk-secret-1234',
+      '{"content":"key=***&x"}',
+    ],
   ])('a key %s is taken out', (_label, text, key, out) => {
     expect(withoutKey(text, key)).toBe(out);
   });

@@ -14,12 +14,20 @@ export function modelMapper(rule: string | null): (model: string) => string {
   return (m) => map.get(m) ?? map.get('*') ?? m;
 }
 
-/** Takes a key out of a text: as it stands and as JSON writes it inside a string. */
+/** Characters a key is made of: a key within a longer run of them is some other word. */
+const KEY_CHAR = '[A-Za-z0-9_\\-]';
+
+/**
+ * Takes a key out of a text, as it stands and as JSON writes it inside a string, where it
+ * stands as a whole token: a short key such as `stub` is not blanked inside other words.
+ */
 export function withoutKey(text: string, key: string | null): string {
   if (!key) return text;
   const escaped = JSON.stringify(key).slice(1, -1);
-  const out = text.replaceAll(key, '***');
-  return escaped === key ? out : out.replaceAll(escaped, '***');
+  const token = (k: string) =>
+    new RegExp(`(?<!${KEY_CHAR})${k.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?!${KEY_CHAR})`, 'g');
+  const out = text.replace(token(key), '***');
+  return escaped === key ? out : out.replace(token(escaped), '***');
 }
 
 /**
@@ -68,8 +76,9 @@ export function upstreamEngine(
           },
           body: JSON.stringify({
             model: mapModel(input.model),
-            messages: withImage(input),
+            messages: input.sentMessages ?? withImage(input),
             ...input.sampling,
+            ...answerLimit(input),
             stream: true,
             // The answer's token counts arrive as a last chunk; the ledger records them.
             stream_options: { include_usage: true },
@@ -92,7 +101,14 @@ export function upstreamEngine(
         if (err instanceof HttpError) throw err;
         /* not JSON: the status says enough */
       }
-      throw new HttpError(502, `上游模型服务出错（HTTP ${res.status}）${detail}`);
+      // A refusal of the request itself keeps its status; one of the key this service holds
+      // (401, 403) is the service's fault, not the caller's, as is any server failure.
+      const refused =
+        res.status >= 400 && res.status < 500 && res.status !== 401 && res.status !== 403;
+      throw new HttpError(
+        refused ? res.status : 502,
+        `上游模型服务出错（HTTP ${res.status}）${detail}`,
+      );
     }
     const decoder = new TextDecoder();
     let buffer = '';
@@ -114,6 +130,20 @@ export function upstreamEngine(
     buffer += decoder.decode();
     if (buffer !== '') yield `${withoutKey(buffer, key)}\n`;
   };
+}
+
+/**
+ * The answer's token limit in the field the caller used (`max_completion_tokens`, which newer
+ * models require, or `max_tokens`), else `max_tokens`.
+ */
+function answerLimit(input: ChatInput): Record<string, number> {
+  if (input.maxTokens === undefined) return {};
+  const fields = ['max_completion_tokens', 'max_tokens'].filter(
+    (f) => input.sampling?.[f] !== undefined,
+  );
+  return Object.fromEntries(
+    (fields.length ? fields : ['max_tokens']).map((f) => [f, input.maxTokens!]),
+  );
 }
 
 const seconds = (ms: number) => String(Math.round(ms / 100) / 10);

@@ -11,7 +11,7 @@ import { createMeter, estimatePrompt, type Ledger } from '../ledger.ts';
 import type { MemoryStore } from '../memory.ts';
 import type { Skills } from '../skills.ts';
 import { personaOf } from '../personas.ts';
-import { costMicro, upfrontMicro, type Prices } from '../prices.ts';
+import { costMicro, DEFAULT_ANSWER_TOKENS, reservationFor, type Prices } from '../prices.ts';
 import { drawingEngine, drawingRequest, type Painter } from '../engine/drawing.ts';
 import { mediaUrl, type Media } from '../media.ts';
 
@@ -93,7 +93,16 @@ export function chatRoutes(
     {
       schema: { body: CHAT_SCHEMA },
       bodyLimit: CHAT_BODY_LIMIT,
-      onRequest: consentedBeforeBody(accounts, accountOf),
+      onRequest: [
+        consentedBeforeBody(accounts, accountOf),
+        // An account that cannot pay for anything is refused before its body is read.
+        async (request, reply) => {
+          const account = accountOf.get(request)!;
+          if (opts.prices.mayCall(account.balanceMicro)) return;
+          reply.header('connection', 'close');
+          throw new HttpError(402, noMoneyMessage(account.isGuest));
+        },
+      ],
     },
     async (request, reply) => {
       const account = accountOf.get(request)!;
@@ -136,18 +145,18 @@ export function chatRoutes(
       if (persona.prompt) {
         input.messages = [{ role: 'system', content: persona.prompt }, ...input.messages];
       }
-      // The prompt is paid before anything is answered; the answer once its length is known.
-      const upfront = upfrontMicro(price, estimatePrompt(input.messages));
-      const usage = accounts.charge(account.id, model, upfront);
-      if (usage === null) {
-        throw new HttpError(
-          402,
-          account.isGuest ? '游客体验金已用完，请登录正式账号' : '余额不足，请充值后继续使用',
-        );
-      }
+      // The most the call may cost is held before anything is answered, and the answer is
+      // limited to what it holds; the rest goes back once its length is known.
+      const promptTokens = estimatePrompt(input.messages);
+      const held = accounts.reserve(account.id, model, (balance) =>
+        reservationFor(price, promptTokens, DEFAULT_ANSWER_TOKENS, balance),
+      );
+      if (held === null) throw new HttpError(402, noMoneyMessage(account.isGuest));
+      const usage = held.usageId;
+      input.maxTokens = held.maxTokens;
       const meter = createMeter();
       const record = () => {
-        const tokens = meter.tokens(input.messages);
+        const tokens = meter.tokens(input.messages, held.maxTokens);
         accounts.settle(usage, costMicro(price, tokens));
         opts.ledger.complete(usage, {
           ...tokens,
@@ -202,6 +211,10 @@ export function chatRoutes(
     },
   );
 }
+
+/** The refusal of a call the balance cannot pay. */
+export const noMoneyMessage = (isGuest: boolean) =>
+  isGuest ? '游客体验金已用完，请登录正式账号' : '余额不足，请充值后继续使用';
 
 /** Takes the reply over and sends the head of an event stream. */
 export function openEventStream(reply: FastifyReply): ServerResponse {

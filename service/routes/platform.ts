@@ -19,7 +19,8 @@ const MAX_PAGE_SIZE = 100;
 /** A whole number from a query or path text, within bounds, or a 400 naming the field. */
 function wholeNumber(raw: unknown, name: string, min: number, max: number): number {
   const text = typeof raw === 'string' ? raw.trim() : '';
-  const n = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+  // Up to 16 digits: every whole number up to the largest exact one, 9007199254740991.
+  const n = /^\d{1,16}$/.test(text) ? Number(text) : NaN;
   if (!Number.isInteger(n) || n < min || n > max) {
     throw new HttpError(400, `${name} 须为 ${min} 到 ${max} 之间的整数`);
   }
