@@ -15,6 +15,8 @@ export const AUDIT_KINDS = [
   'memory_moved',
   'channel_added',
   'channel_removed',
+  'feedback_saved',
+  'feedback_removed',
 ] as const;
 
 export type AuditKind = (typeof AUDIT_KINDS)[number];

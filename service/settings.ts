@@ -53,6 +53,10 @@ export interface Settings {
   asrModel: string;
   /** The public address the channel QR codes point to; unset, the address a request came in on. */
   publicUrl: string | null;
+  /** Lines per scene of the studio's built-in script. */
+  shortsLines: number;
+  /** Finished studio pieces one account may keep. */
+  shortsKeep: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -157,5 +161,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     asrKey: nonEmpty(env.TARVIO_ASR_KEY),
     asrModel: nonEmpty(env.TARVIO_ASR_MODEL) ?? 'whisper-1',
     publicUrl: publicUrl(env, 'TARVIO_PUBLIC_URL'),
+    shortsLines: integer(env, 'TARVIO_SHORTS_LINES', 4, 1, 20),
+    shortsKeep: integer(env, 'TARVIO_SHORTS_KEEP', 20, 1, 10_000),
   };
 }
