@@ -8,6 +8,8 @@ export const PAGE_ENTRIES = {
   platform: 'platform.html',
   call: 'call.html',
   scan: 'scan.html',
+  studio: 'studio.html',
+  feedback: 'feedback.html',
 } as const;
 
 const shared = (names: string) => new RegExp(`[\\\\/]src[\\\\/]${names}\\.ts$`);

@@ -15,6 +15,8 @@ export const PAGES: Readonly<Record<string, string>> = {
   '/privacy.html': 'privacy.html',
   '/preview.html': 'preview.html',
   '/scan.html': 'scan.html',
+  '/studio': 'studio.html',
+  '/feedback': 'feedback.html',
 };
 
 /** Pages whose answer carries a policy of its own instead of the pages' one. */
