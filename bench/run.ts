@@ -9,6 +9,7 @@ import { benchRenderInBrowser } from './renderInBrowser.bench.ts';
 import { benchSigninFlood } from './signinFlood.bench.ts';
 import { benchStoreInBrowser } from './storeInBrowser.bench.ts';
 import { benchStreamInBrowser } from './streamInBrowser.bench.ts';
+import { benchShorts } from './shorts.bench.ts';
 import { benchStreamReader } from './streamReader.bench.ts';
 import { benchTts } from './tts.bench.ts';
 
@@ -24,3 +25,4 @@ benchRouting();
 await benchMedia();
 await benchTts();
 await benchGrabFrame();
+await benchShorts();

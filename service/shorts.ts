@@ -233,6 +233,7 @@ export function createShorts(deps: ShortsDeps) {
     job.report('剧本', 5);
 
     job.step('分镜');
+    job.report(`分镜 0/${scenes}`, 5);
     for (const [i, scene] of script.scenes.entries()) {
       signal.throwIfAborted();
       const seed = i + 1;
@@ -255,6 +256,7 @@ export function createShorts(deps: ShortsDeps) {
     job.log(`✓ 分镜 ${scenes} 张（${SHORTS_WIDTH}×${SHORTS_HEIGHT}）`);
 
     job.step('配音');
+    job.report(`配音 0/${totalLines}`, 25);
     const lengths: number[] = [];
     const cues: { start: number; end: number; text: string }[][] = [];
     let spoken = 0;
@@ -298,6 +300,7 @@ export function createShorts(deps: ShortsDeps) {
     job.log(`✓ 字幕 ${scenes} 场（${totalLines} 条）`);
 
     job.step('视频');
+    job.report(`视频 0/${scenes}`, 65);
     let made = 0;
     // x264 spreads one segment over a few threads; a few segments at once fill the rest.
     const lanes = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
