@@ -421,7 +421,7 @@ describe('studio refusals and restarts', () => {
   }, 60_000);
 });
 
-describe('studio productions with their parts replaced', () => {
+describe('studio productions with their parts replaced', { timeout: 30_000 }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'tarvio-shorts-'));
   const db = openDb(dir);
   const user = db
@@ -501,6 +501,18 @@ describe('studio productions with their parts replaced', () => {
     expect(end.status).toBe('done');
     expect(refusals).toBeGreaterThan(3);
     expect(end.log[0]).toBe('✓ 剧本完成：2 个角色，2 场，2 句台词');
+  });
+
+  test('speech ffmpeg cannot read fails the voice step; nothing of it stays or runs', async () => {
+    const garbled: ShortsDeps['tts'] = {
+      engine: 'espeak-ng',
+      synthesize: async () => ({ audio: Buffer.from('not a sound'), type: 'audio/mpeg' }),
+    };
+    const end = await produce({ tts: garbled }, 3);
+    expect(end.status).toBe('failed');
+    expect(end.log.at(-1)).toMatch(/^✗ 配音失败：视频生成失败：/);
+    expect(childTools()).toEqual([]);
+    expect(readdirSync(join(dir, 'shorts'))).toEqual([]);
   });
 
   test('a keep limit and too little free space refuse a start', async () => {

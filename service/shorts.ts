@@ -102,20 +102,30 @@ function wavOf(pcm: Buffer): Buffer {
 const num = (n: number) => String(n).padStart(3, '0');
 const QUIET = ['-nostdin', '-hide_banner', '-loglevel', 'error'];
 
-/** Runs `work` over `items` with at most `limit` at a time, in order of start. */
+/**
+ * Runs `work` over `items` with at most `limit` at a time. After a failure no new item starts,
+ * and the failure is thrown once the runs already started have ended, so nothing of this
+ * production still runs when its folder is removed.
+ */
 async function eachLimited<T>(
   items: T[],
   limit: number,
   work: (item: T, i: number) => Promise<void>,
-) {
+): Promise<void> {
   let next = 0;
+  let failure: { err: unknown } | null = null;
   const lanes = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
+    while (next < items.length && failure === null) {
       const i = next++;
-      await work(items[i]!, i);
+      try {
+        await work(items[i]!, i);
+      } catch (err) {
+        failure ??= { err };
+      }
     }
   });
   await Promise.all(lanes);
+  if (failure !== null) throw (failure as { err: unknown }).err;
 }
 
 interface Job {
