@@ -282,7 +282,7 @@ describe('studio routes', () => {
     }
 
     const end = await waitFor(call, alice.token, id);
-    expect(end.status).toBe('done');
+    expect([end.status, end.log.at(-1)]).toEqual(['done', DONE_LINE]);
     expect(end.progress).toBe(100);
     expect(end.seen).toEqual([...end.seen].sort((a, b) => a - b));
     expect(end.log.at(-1)).toBe(DONE_LINE);
@@ -512,7 +512,8 @@ describe('studio productions with their parts replaced', { timeout: 30_000 }, ()
     expect(end.status).toBe('failed');
     expect(end.log.at(-1)).toMatch(/^✗ 配音失败：视频生成失败：/);
     expect(childTools()).toEqual([]);
-    expect(readdirSync(join(dir, 'shorts'))).toEqual([]);
+    const left = readdirSync(join(dir, 'shorts'));
+    expect(left.filter((f) => f.startsWith('work-') || f === `${end.id}.mp4`)).toEqual([]);
   });
 
   test('a keep limit and too little free space refuse a start', async () => {

@@ -312,7 +312,6 @@ export function createShorts(deps: ShortsDeps) {
     job.step('视频');
     job.report(`视频 0/${scenes}`, 65);
     let made = 0;
-    // x264 spreads one segment over a few threads; a few segments at once fill the rest.
     const lanes = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
     await eachLimited(lengths, lanes, async (seconds, i) => {
       await run([
@@ -333,6 +332,12 @@ export function createShorts(deps: ShortsDeps) {
         seconds.toFixed(2),
         '-c:v',
         'libx264',
+        // A segment lasts seconds: two threads each, a few segments at once, rather than every
+        // run starting a thread per core.
+        '-threads',
+        '2',
+        '-filter_threads',
+        '1',
         '-preset',
         'veryfast',
         '-tune',
@@ -399,22 +404,29 @@ export function createShorts(deps: ShortsDeps) {
       const target = fileOf(row.id);
       await rename(out, target);
       await chmod(target, 0o600);
+      // The working files go before the end is told, so a finished production has only its video.
+      await rm(dir, { recursive: true, force: true });
       // Deleted while it was being made: the file goes too.
       if (!q.byId.get(row.id)) {
         rmSync(target, { force: true });
         return;
       }
-      q.finish.run(statSync(target).size, row.id);
-      job.log(DONE_LINE);
+      const size = statSync(target).size;
+      // The last line and the end land together: a poll never sees one without the other.
+      db.transaction(() => {
+        job.log(DONE_LINE);
+        q.finish.run(size, row.id);
+      })();
     } catch (err) {
       rmSync(fileOf(row.id), { force: true });
+      await rm(dir, { recursive: true, force: true });
       // A closing service leaves the row as it is: the next start reports the interruption.
       if (closing || !q.byId.get(row.id)) return;
       const reason = err instanceof Error ? err.message : String(err);
-      job.log(`✗ ${stepName}失败：${reason.slice(0, 300)}`);
-      q.setStatus.run('failed', row.id);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
+      db.transaction(() => {
+        job.log(`✗ ${stepName}失败：${reason.slice(0, 300)}`);
+        q.setStatus.run('failed', row.id);
+      })();
     }
   }
 
