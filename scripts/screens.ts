@@ -149,6 +149,8 @@ const SHOTS: Shot[] = [
     admin: true,
   })),
   { name: 'scan', path: '/scan.html', admin: true },
+  { name: 'studio', path: '/studio' },
+  { name: 'feedback', path: '/feedback' },
 ];
 
 const service = await startService();
