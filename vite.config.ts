@@ -16,6 +16,8 @@ export const PAGE_ENTRIES = {
   arena: 'arena.html',
   demo: 'demo.html',
   founder: 'founder.html',
+  studio: 'studio.html',
+  feedback: 'feedback.html',
 } as const;
 
 const shared = (names: string) => new RegExp(`[\\\\/]src[\\\\/]${names}\\.ts$`);

@@ -15,6 +15,8 @@ export interface Service {
   url: string;
   db: Db;
   accounts: Awaited<ReturnType<typeof buildApp>>['accounts'];
+  /** Stops the service and starts it again over the same data folder, on the same port. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -41,19 +43,28 @@ export async function startService(
     },
     ROOT,
   );
-  const db = openDb(dataDir);
-  const { app, accounts } = await buildApp(settings, db, opts);
+  let db = openDb(dataDir);
+  let { app, accounts } = await buildApp(settings, db, opts);
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  return {
+  const service: Service = {
     url: address,
     db,
     accounts,
+    async restart() {
+      await app.close();
+      db.close();
+      db = service.db = openDb(dataDir);
+      ({ app, accounts } = await buildApp(settings, db, opts));
+      service.accounts = accounts;
+      await app.listen({ host: '127.0.0.1', port: Number(new URL(address).port) });
+    },
     async close() {
       await app.close();
       db.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return service;
 }
 
 function findChromium(): string {

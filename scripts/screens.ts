@@ -165,6 +165,8 @@ const SHOTS: Shot[] = [
     },
   },
   { name: 'demo', path: '/demo', admin: true },
+  { name: 'studio', path: '/studio' },
+  { name: 'feedback', path: '/feedback' },
 ];
 
 const service = await startService();

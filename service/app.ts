@@ -39,6 +39,10 @@ import { adminRoutes } from './routes/admin.ts';
 import { meRoutes } from './routes/me.ts';
 import { channelQrRoutes } from './routes/channelsQr.ts';
 import { createAdminUsers } from './adminUsers.ts';
+import { shortsRoutes } from './routes/shorts.ts';
+import { createShorts, SHORTS_HEIGHT, SHORTS_WIDTH } from './shorts.ts';
+import { feedbackRoutes } from './routes/feedback.ts';
+import { createFeedback } from './feedback.ts';
 import { createTopupCodes } from './topupCodes.ts';
 import { installBodyBudget } from './bodyBudget.ts';
 import { installSecurity, withoutSecretParams } from './security.ts';
@@ -139,6 +143,7 @@ export async function buildApp(
   const loginLimits = authRoutes(app, accounts, settings);
   catalogRoutes(app, settings, prices, channels);
   personaRoutes(app);
+  // One speech maker for read-aloud and the studio, so both share its few places.
   const tts = createTts({
     url: settings.ttsUrl,
     key: settings.ttsKey,
@@ -256,6 +261,31 @@ export async function buildApp(
     engine,
     stats,
   });
+  shortsRoutes(app, {
+    accounts,
+    shorts: createShorts({
+      db,
+      dataDir: settings.dataDir,
+      ffmpeg: settings.ffmpeg,
+      tts,
+      // The script comes from the upstream only when one is set; a test's own engine does not
+      // write scripts.
+      scriptEngine: settings.upstreamUrl ? engine : null,
+      scriptModel: settings.defaultModel,
+      painter: settings.imageUrl
+        ? upstreamPainter(
+            settings.imageUrl,
+            settings.imageKey,
+            settings.imageModel,
+            fetch,
+            `${SHORTS_WIDTH}x${SHORTS_HEIGHT}`,
+          )
+        : null,
+      linesPerScene: settings.shortsLines,
+      keep: settings.shortsKeep,
+    }),
+  });
+  feedbackRoutes(app, { accounts, feedback: createFeedback(db) });
   await pageRoutes(app, settings.distDir);
   return { app, accounts, presence };
 }

@@ -16,6 +16,8 @@ export const AUDIT_KINDS = [
   'channel_added',
   'channel_removed',
   'messaging_channel_switched',
+  'feedback_saved',
+  'feedback_removed',
 ] as const;
 
 export type AuditKind = (typeof AUDIT_KINDS)[number];

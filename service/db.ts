@@ -342,6 +342,29 @@ export const MIGRATIONS: readonly string[] = [
      ON CONFLICT (conversation_id) DO UPDATE SET
        calls = calls + 1, tokens = tokens + excluded.tokens;
    END;`,
+  // The studio's productions, queued to finished; the video itself is a file named by the id.
+  `CREATE TABLE shorts (
+     id TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     topic TEXT NOT NULL,
+     scenes INTEGER NOT NULL,
+     status TEXT NOT NULL CHECK (status IN ('queued', 'running', 'done', 'failed')),
+     stage TEXT NOT NULL DEFAULT '',
+     progress INTEGER NOT NULL DEFAULT 0,
+     log TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(log)),
+     size INTEGER,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX shorts_user ON shorts(user_id, created_at);
+   CREATE INDEX shorts_status ON shorts(status, created_at);`,
+  // The contacts the feedback page shows, one row per messaging channel that has one.
+  `CREATE TABLE feedback_channels (
+     channel TEXT PRIMARY KEY CHECK (channel IN ('wechat', 'qq', 'dingtalk', 'feishu')),
+     value TEXT NOT NULL,
+     tip TEXT,
+     qr TEXT,
+     updated_at INTEGER NOT NULL
+   );`,
 ];
 
 export function migrate(db: Db, steps: readonly string[] = MIGRATIONS): void {

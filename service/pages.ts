@@ -23,6 +23,8 @@ export const PAGES: Readonly<Record<string, string>> = {
   '/arena': 'arena.html',
   '/demo': 'demo.html',
   '/founder.html': 'founder.html',
+  '/studio': 'studio.html',
+  '/feedback': 'feedback.html',
 };
 
 /** Pages whose answer carries a policy of its own instead of the pages' one. */

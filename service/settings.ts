@@ -67,6 +67,10 @@ export interface Settings {
   founderLimit: number;
   /** The source folder the founder console shows read-only. */
   kernelDir: string;
+  /** Lines per scene of the studio's built-in script. */
+  shortsLines: number;
+  /** Finished studio pieces one account may keep. */
+  shortsKeep: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -179,5 +183,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     founderKey: env.TARVIO_FOUNDER_KEY ? env.TARVIO_FOUNDER_KEY : null,
     founderLimit: integer(env, 'TARVIO_FOUNDER_LIMIT', 5, 1, 1_000_000),
     kernelDir: resolve(cwd, nonEmpty(env.TARVIO_KERNEL_DIR) ?? import.meta.dirname),
+    shortsLines: integer(env, 'TARVIO_SHORTS_LINES', 4, 1, 20),
+    shortsKeep: integer(env, 'TARVIO_SHORTS_KEEP', 20, 1, 10_000),
   };
 }

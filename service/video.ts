@@ -58,10 +58,31 @@ export function zoomArgs(
   ];
 }
 
-function run(command: string, args: string[], timeoutMs: number): Promise<void> {
+export interface RunOptions {
+  /** The folder the run works in, so that filter strings name files by short relative names. */
+  cwd?: string;
+  /** Ends the run at once (the process is killed), failing with `signal.reason`. */
+  signal?: AbortSignal;
+}
+
+/** One ffmpeg run without a shell, killed after `timeoutMs`; fails with its last error line. */
+export function runFfmpeg(
+  command: string,
+  args: string[],
+  timeoutMs: number,
+  opts: RunOptions = {},
+): Promise<void> {
   return new Promise((done, fail) => {
+    const { signal } = opts;
+    if (signal?.aborted) return fail(signal.reason);
     // No shell: every argument reaches ffmpeg as it is.
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(command, args, {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      ...(opts.cwd ? { cwd: opts.cwd } : {}),
+    });
+    const onAbort = () => child.kill('SIGKILL');
+    signal?.addEventListener('abort', onAbort, { once: true });
+    child.on('close', () => signal?.removeEventListener('abort', onAbort));
     let stderr = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (s: string) => {
@@ -89,6 +110,7 @@ function run(command: string, args: string[], timeoutMs: number): Promise<void> 
     });
     child.on('close', (code) => {
       clearTimeout(timer);
+      if (signal?.aborted) return fail(signal.reason);
       if (timedOut) return fail(new HttpError(504, '视频生成超时，请重试'));
       if (code === 0) return done();
       const last = stderr.trim().split('\n').pop() ?? '';
@@ -116,7 +138,11 @@ export function createVideoMaker(
       const input = join(dir, 'in.img');
       const output = join(dir, 'out.mp4');
       await writeFile(input, picture.bytes);
-      await run(ffmpeg, zoomArgs(input, output, seconds, picture.width, picture.height), timeoutMs);
+      await runFfmpeg(
+        ffmpeg,
+        zoomArgs(input, output, seconds, picture.width, picture.height),
+        timeoutMs,
+      );
       return await readFile(output);
     } finally {
       running--;

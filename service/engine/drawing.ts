@@ -93,7 +93,12 @@ function hsl(h: number, s: number, l: number): Rgb {
  * The built-in engine's pattern: interfering waves and soft rings whose colours, frequencies
  * and centres come from a hash of the prompt and the seed. The same input gives the same bytes.
  */
-export function drawPattern(prompt: string, seed: number, side = DRAWING_SIDE): Buffer {
+export function drawPattern(
+  prompt: string,
+  seed: number,
+  width = DRAWING_SIDE,
+  height = width,
+): Buffer {
   const h = createHash('sha256').update(`${seed}\u0000${prompt}`).digest();
   const u = (i: number) => h[i]! / 255;
   const palette = [0, 1, 2].map((i) => hsl(u(i), 0.55 + 0.35 * u(i + 3), 0.35 + 0.3 * u(i + 6)));
@@ -102,27 +107,29 @@ export function drawPattern(prompt: string, seed: number, side = DRAWING_SIDE): 
     fy: (u(12 + i) - 0.5) * 0.06,
     phase: u(15 + i) * Math.PI * 2,
   }));
-  const cx = side * (0.25 + 0.5 * u(18));
-  const cy = side * (0.25 + 0.5 * u(19));
+  const cx = width * (0.25 + 0.5 * u(18));
+  const cy = height * (0.25 + 0.5 * u(19));
   const ring = 0.02 + 0.05 * u(20);
   // Each wave sin(x·fx + y·fy + φ) splits into per-column and per-row tables.
   const tables = waves.map((w) => {
-    const sx = new Float64Array(side);
-    const cx_ = new Float64Array(side);
-    const sy = new Float64Array(side);
-    const cy_ = new Float64Array(side);
-    for (let i = 0; i < side; i++) {
+    const sx = new Float64Array(width);
+    const cx_ = new Float64Array(width);
+    const sy = new Float64Array(height);
+    const cy_ = new Float64Array(height);
+    for (let i = 0; i < width; i++) {
       sx[i] = Math.sin(i * w.fx);
       cx_[i] = Math.cos(i * w.fx);
+    }
+    for (let i = 0; i < height; i++) {
       sy[i] = Math.sin(i * w.fy + w.phase);
       cy_[i] = Math.cos(i * w.fy + w.phase);
     }
     return { sx, cx: cx_, sy, cy: cy_ };
   });
-  const rgb = new Uint8Array(side * side * 3);
+  const rgb = new Uint8Array(width * height * 3);
   const [p0, p1, p2] = palette as [Rgb, Rgb, Rgb];
   const [w0, w1, w2] = tables as [(typeof tables)[0], (typeof tables)[0], (typeof tables)[0]];
-  for (let y = 0; y < side; y++) {
+  for (let y = 0; y < height; y++) {
     const s0 = w0.sy[y]!,
       c0 = w0.cy[y]!,
       s1 = w1.sy[y]!,
@@ -130,7 +137,7 @@ export function drawPattern(prompt: string, seed: number, side = DRAWING_SIDE): 
       s2 = w2.sy[y]!,
       c2 = w2.cy[y]!;
     const dy = (y - cy) * (y - cy);
-    for (let x = 0; x < side; x++) {
+    for (let x = 0; x < width; x++) {
       let v = w0.sx[x]! * c0 + w0.cx[x]! * s0;
       v += w1.sx[x]! * c1 + w1.cx[x]! * s1;
       v += w2.sx[x]! * c2 + w2.cx[x]! * s2;
@@ -140,13 +147,13 @@ export function drawPattern(prompt: string, seed: number, side = DRAWING_SIDE): 
       const a = t < 0.5 ? p0 : p1;
       const b = t < 0.5 ? p1 : p2;
       const k = t < 0.5 ? t * 2 : t * 2 - 1;
-      const o = (y * side + x) * 3;
+      const o = (y * width + x) * 3;
       rgb[o] = a[0]! + (b[0]! - a[0]!) * k;
       rgb[o + 1] = a[1]! + (b[1]! - a[1]!) * k;
       rgb[o + 2] = a[2]! + (b[2]! - a[2]!) * k;
     }
   }
-  return encodePng(side, side, rgb);
+  return encodePng(width, height, rgb);
 }
 
 export const BUILTIN_MODEL = 'builtin';
@@ -169,6 +176,7 @@ export function upstreamPainter(
   key: string | null,
   model: string | null,
   fetchImpl: typeof fetch = fetch,
+  size = `${DRAWING_SIDE}x${DRAWING_SIDE}`,
 ): Painter {
   return async ({ prompt, seed }, signal) => {
     let res: Response;
@@ -184,7 +192,7 @@ export function upstreamPainter(
           prompt,
           seed,
           n: 1,
-          size: `${DRAWING_SIDE}x${DRAWING_SIDE}`,
+          size,
           response_format: 'b64_json',
         }),
         signal,

@@ -1,0 +1,4 @@
+import './feedback.css';
+import { startFeedback } from './feedback.ts';
+
+void startFeedback(document, window.fetch.bind(window));
