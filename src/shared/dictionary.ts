@@ -109,6 +109,7 @@ export const PLATFORM_ENTRIES = {
   保存并启用: 'Save and Enable',
   '备注名（可选）': 'Name (optional)',
   '模型 ID（多个用逗号分隔）': 'Model IDs (comma separated)',
+  '错误：': 'Error: ',
 } as const;
 
 /**
