@@ -146,10 +146,7 @@ describe('shell', () => {
     expect(await page.locator('#themeBtn').getAttribute('title')).toBe(
       'Theme: Light / Dark / System',
     );
-    // The reload stays in the keys section, which the address names.
     await page.reload();
-    await page.waitForSelector('#sec-keys:not([hidden])');
-    await page.click('[data-section="overview"]');
     await page.waitForSelector('#ovCards .stat-card');
     expect(await page.locator('#langBtn').getAttribute('title')).toBe('Switch Language / 切换语言');
   });
@@ -335,6 +332,7 @@ describe('keys, the API and logs', () => {
     expect(chunks.at(-1)!.usage!.total_tokens).toBeGreaterThan(0);
     expect(chunks.map((c) => c.choices[0]?.delta?.content ?? '').join('')).toContain('streamed');
 
+    // The reload stays in the keys section, which the address names.
     // The reload stays in the keys section, which the address names.
     await page.reload();
     await page.waitForSelector('#sec-keys:not([hidden])');
