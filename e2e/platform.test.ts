@@ -333,7 +333,6 @@ describe('keys, the API and logs', () => {
     expect(chunks.map((c) => c.choices[0]?.delta?.content ?? '').join('')).toContain('streamed');
 
     // The reload stays in the keys section, which the address names.
-    // The reload stays in the keys section, which the address names.
     await page.reload();
     await page.waitForSelector('#sec-keys:not([hidden])');
     await page.click('[data-section="overview"]');
