@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createApiKeys } from '../service/apiKeys.ts';
 import { SECTIONS } from '../src/platform/sections.ts';
-import { seriousViolations } from './axe.ts';
+import { seriousViolations, smallTargets } from './a11y.ts';
 import { startService, useBrowser, type Service } from './harness.ts';
 import { openSection } from './platformSession.ts';
 
@@ -211,23 +211,10 @@ describe('phones and the address', () => {
     for (const { key } of SECTIONS) {
       await page.click(`.nav-item[data-section="${key}"]`);
       await settled(page);
-      const found = await page.evaluate(() =>
-        [
-          ...document.querySelectorAll<HTMLElement>(
-            '.sidebar button, .sidebar a, .section:not([hidden]) :is(button, a[href], input, select)',
-          ),
-        ]
-          .filter(
-            (n) => n.getClientRects().length > 0 && !(n.closest('table') && n.tagName === 'A'),
-          )
-          // A control drawn by its label (the memory switch) is as big as the label.
-          .map((n) => [n, (n.closest('label') ?? n).getBoundingClientRect()] as const)
-          .filter(([, r]) => r.width < 24 || r.height < 24)
-          .map(
-            ([n, r]) =>
-              `${n.tagName} ${n.id || n.className || n.textContent} ${Math.round(r.width)}×${Math.round(r.height)}`,
-          ),
-      );
+      const found = [
+        ...(await smallTargets(page, '.sidebar')),
+        ...(await smallTargets(page, '.section:not([hidden])')),
+      ];
       if (found.length) small[key] = found;
     }
     expect(small).toEqual({});

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { seriousViolations } from './axe.ts';
+import { seriousViolations, smallTargets } from './a11y.ts';
 import { primeStorage, startService, useBrowser, type Service } from './harness.ts';
 
 let service: Service;
@@ -47,3 +47,15 @@ describe('axe-core finds nothing serious', () => {
     }
   });
 });
+
+test.each([
+  ['the sign-in page', '/login.html', false],
+  ['the voice room', '/call', true],
+  ['the QR page, signed out', '/scan.html', false],
+] as const)(
+  'every control on %s is at least 24 px each way at 390',
+  async (_name, path, signedIn) => {
+    const page = await openAt(path, 390, signedIn);
+    expect(await smallTargets(page)).toEqual([]);
+  },
+);

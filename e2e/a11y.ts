@@ -55,3 +55,33 @@ export async function seriousViolations(page: Page, include?: string): Promise<A
       }));
   }, include ?? null);
 }
+
+/**
+ * Controls on show (within `scope`) smaller than 24 × 24 px, each as "tag name-or-text W×H". A
+ * control drawn by its label (a switch) counts the label; links inside running text (a sentence)
+ * are exempt, as the 24 px rule exempts inline links.
+ */
+export function smallTargets(page: Page, scope = 'body'): Promise<string[]> {
+  return page.evaluate((root) => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      `${root} :is(button, a[href], input:not([type="hidden"]), select, [role="button"])`,
+    );
+    return [...controls]
+      .filter((n) => n.getClientRects().length > 0 && !n.closest('[hidden], [inert]'))
+      .filter(
+        (n) =>
+          !(
+            n.tagName === 'A' &&
+            [...(n.parentElement?.childNodes ?? [])].some(
+              (c) => c.nodeType === Node.TEXT_NODE && c.textContent!.trim() !== '',
+            )
+          ),
+      )
+      .map((n) => [n, (n.closest('label') ?? n).getBoundingClientRect()] as const)
+      .filter(([, r]) => r.width < 23.5 || r.height < 23.5)
+      .map(
+        ([n, r]) =>
+          `${n.tagName} ${n.id || n.getAttribute('aria-label') || n.textContent?.trim().slice(0, 20)} ${Math.round(r.width)}×${Math.round(r.height)}`,
+      );
+  }, scope);
+}
