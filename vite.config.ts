@@ -22,7 +22,7 @@ const shared = (names: string) => new RegExp(`[\\\\/]src[\\\\/]${names}\\.ts$`);
  */
 const SHARED_CHUNKS = [
   { name: 'core', test: shared('shared/(api|dom|storage|signOut)'), priority: 2 },
-  { name: 'stream', test: shared('(chat/streamReader|shared/recognition)'), priority: 1 },
+  { name: 'stream', test: shared('shared/(streamReader|recognition)'), priority: 1 },
   { name: 'voice', test: shared('(voice/voice|shared/dataUrl)'), priority: 0 },
 ];
 

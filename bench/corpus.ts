@@ -2,7 +2,7 @@
 // what models really write (line breaks as <br>, <details>, centred README headers, citation
 // lists, long tables and code), grown to a size by repeating numbered sections; and the chat
 // fixture answer grown the same way.
-import fixture from '../src/chat/fixtures/answer.md?raw';
+import fixture from '../src/chat/answer/fixtures/answer.md?raw';
 
 const readme = (i: number) => `<p align="center">
   <img src="/logo.svg" alt="logo ${i}" width="96">

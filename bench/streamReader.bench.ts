@@ -1,6 +1,6 @@
 // Throughput of the chat stream reader on a large synthetic stream cut into random chunks,
 // and the cost per chunk early and late in the stream (it should stay flat).
-import { createLineSplitter, parseStreamLine } from '../src/chat/streamReader.ts';
+import { createLineSplitter, parseStreamLine } from '../src/shared/streamReader.ts';
 
 function makeStream(targetBytes: number): Uint8Array {
   const lines: string[] = [];

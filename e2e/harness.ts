@@ -226,7 +226,7 @@ export function useBrowser(extraArgs: readonly string[] = []) {
 
 /**
  * The page's fetches of the lazily loaded chunk of module `name` (`preview` for
- * `src/chat/preview.ts`), as the test says at the time: passed, refused as a dropped connection,
+ * `src/shared/previewFormat.ts`), as the test says at the time: passed, refused as a dropped connection,
  * or held until `letGo`.
  */
 export async function controlChunk(page: Page, name: string) {

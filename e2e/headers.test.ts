@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PAGE_CSP, PREVIEW_CSP } from '../service/security.ts';
-import { encodeFragment } from '../src/chat/preview.ts';
+import { encodeFragment } from '../src/shared/previewFormat.ts';
 import {
   openChat,
   seedChats,

@@ -1,5 +1,5 @@
 import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { PREVIEW_SANDBOX } from '../src/chat/preview.ts';
+import { PREVIEW_SANDBOX } from '../src/shared/previewFormat.ts';
 import { HttpError, isApiPath } from './errors.ts';
 
 /**

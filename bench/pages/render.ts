@@ -1,7 +1,8 @@
 // Runs inside Chromium: one streamed answer drawn frame by frame, whole re-render against the
 // incremental renderer, each frame its own task so long tasks show.
 import '../../src/chat/chat.css';
-import { createMarkdown } from '../../src/chat/markdown.ts';
+import '../../src/chat/answer/answer.css';
+import { createMarkdown } from '../../src/chat/answer/markdown.ts';
 import { fixtureAnswer } from '../corpus.ts';
 
 const md = createMarkdown({ t: (s) => s, loadHighlighter: () => new Promise(() => {}) });

@@ -1,8 +1,8 @@
 // Runs inside Chromium: the real store and list over the browser's own local storage.
 import '../../src/chat/chat.css';
-import { createListView } from '../../src/chat/listView.ts';
-import type { Conversation } from '../../src/chat/records.ts';
-import { CHATS_KEY, createChatStore } from '../../src/chat/store.ts';
+import { createListView } from '../../src/chat/history/listView.ts';
+import type { Conversation } from '../../src/chat/history/records.ts';
+import { CHATS_KEY, createChatStore } from '../../src/chat/history/store.ts';
 
 const TEXTS = {
   untitled: '未命名对话',

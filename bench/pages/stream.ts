@@ -2,9 +2,9 @@
 // message view's frame-batched queue, the incremental renderer, the real highlighter and
 // styles), pieces arriving every 5 ms, then the redraw of the conversation at the end.
 import '../../src/chat/chat.css';
-import { createMarkdown } from '../../src/chat/markdown.ts';
-import { createMessageView } from '../../src/chat/messageView.ts';
-import type { ChatMessage } from '../../src/chat/records.ts';
+import { createMarkdown } from '../../src/chat/answer/markdown.ts';
+import { createMessageView } from '../../src/chat/answer/messageView.ts';
+import type { ChatMessage } from '../../src/chat/history/records.ts';
 import { fixtureAnswer, realWorldAnswer } from '../corpus.ts';
 
 const scroller = document.getElementById('messages')!;

@@ -37,5 +37,4 @@ export interface Sampling {
 /** An answer source: yields the reply body piece by piece, already in stream lines. */
 export type Engine = (input: ChatInput, signal: AbortSignal) => AsyncIterable<string | Uint8Array>;
 
-export const dataLine = (payload: unknown) => `data: ${JSON.stringify(payload)}\n\n`;
-export const DONE_LINE = 'data: [DONE]\n\n';
+export { dataLine, DONE_LINE } from '../../src/shared/streamFormat.ts';

@@ -1,28 +1,30 @@
-import { byId, el } from '../shared/dom.ts';
-import { readKey, writeKey } from '../shared/storage.ts';
 import type { I18n } from '../shared/i18n.ts';
-import { ICON, ICON_PATHS } from '../shared/icons.ts';
-import { chatIcon } from './chatIcons.ts';
-import { createAccountStrip } from './accountStrip.ts';
-import { createMarkdown } from './markdown.ts';
-import { createShell, THEME_KEY } from './shell.ts';
-import { createMessageActions } from './messageActions.ts';
-import { voiceLoader } from '../voice/loadVoice.ts';
-import { createPersonas } from './personas.ts';
-import { createPersonalize } from './personalize.ts';
-import { drawSuggestionCards, promptOf, SUGGESTIONS } from './welcome.ts';
-import { createGenImage } from './genImage.ts';
-import { createAttach } from './attach.ts';
-import { createDictation } from './dictation.ts';
-import { createAccount } from './account.ts';
 import { createApi, currentPath, loginUrl } from '../shared/api.ts';
+import { byId, el } from '../shared/dom.ts';
+import { ICON, ICON_PATHS } from '../shared/icons.ts';
 import { onFirstUse } from '../shared/onFirstUse.ts';
-import { createComposer } from './composer.ts';
-import { createListView } from './listView.ts';
-import { createMessageView } from './messageView.ts';
-import { createSend } from './send.ts';
-import { flushWhenLeaving, whenIdle } from './idleSave.ts';
-import { createChatStore } from './store.ts';
+import { readKey, writeKey } from '../shared/storage.ts';
+import { THEME_KEY } from '../shared/theme.ts';
+import { voiceLoader } from '../voice/loadVoice.ts';
+// The rooms in the order their style sheets apply; the chosen look comes last, over them all.
+import { chatIcon } from './frame/chatIcons.ts';
+import { createShell } from './frame/shell.ts';
+import { createAccount } from './account/account.ts';
+import { createAccountStrip } from './account/accountStrip.ts';
+import { createConversations } from './history/conversations.ts';
+import { flushWhenLeaving, whenIdle } from './history/idleSave.ts';
+import { createChatStore } from './history/store.ts';
+import { createMarkdown } from './answer/markdown.ts';
+import { createMessageActions } from './answer/messageActions.ts';
+import { createMessageView } from './answer/messageView.ts';
+import { createSend } from './answer/send.ts';
+import { createGenImage } from './pictures/genImage.ts';
+import { createAttach } from './composer/attach.ts';
+import { createComposer } from './composer/composer.ts';
+import { createDictation } from './composer/dictation.ts';
+import { drawSuggestionCards, promptOf, SUGGESTIONS } from './composer/welcome.ts';
+import { createPersonas } from './look/personas.ts';
+import { createPersonalize } from './look/personalize.ts';
 
 export interface ChatPageDeps {
   window: Window;
@@ -123,7 +125,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     now: deps.now,
   });
   const preview = onFirstUse(() =>
-    import('./preview.ts').then(({ createPreview }) =>
+    import('./answer/preview.ts').then(({ createPreview }) =>
       createPreview({
         dialog: byId<HTMLDialogElement>('previewDialog', doc),
         frame: byId<HTMLIFrameElement>('previewFrame', doc),
@@ -140,66 +142,16 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     later: (fn, ms) => void win.setTimeout(fn, ms),
   });
 
-  const drawList = createListView(ui.list);
-  function renderChatList(): void {
-    drawList(store.all(), page.currentId, ui.search.value, {
-      untitled: t('未命名对话'),
-      rename: t('重命名会话'),
-      remove: t('删除'),
-      empty: t('暂无会话，点「新对话」开始聊天'),
-      noMatch: (q) => `${t('没有匹配「')}${q}${t('」的会话')}`,
-    });
-  }
-
-  function renderConversation(): void {
-    view.clear();
-    const chat = store.getChat(page.currentId);
-    if (!chat || chat.messages.length === 0) {
-      ui.messages.hidden = true;
-      ui.welcome.hidden = false;
-      ui.title.textContent = t('新对话');
-      return;
-    }
-    ui.welcome.hidden = true;
-    ui.messages.hidden = false;
-    ui.title.textContent = chat.title;
-    for (const m of chat.messages) view.appendStored(m);
-    view.scrollToBottom(true);
-  }
-
-  function selectChat(id: string): void {
-    page.currentId = id;
-    renderChatList();
-    renderConversation();
-    shell.closeDrawerOnPhone();
-  }
-
-  function newChat(): void {
-    page.currentId = null;
-    renderChatList();
-    renderConversation();
-    ui.input.focus();
-  }
-
-  function renameChat(id: string): void {
-    const chat = store.getChat(id);
-    if (!chat) return;
-    const entered = win.prompt(t('重命名会话'), chat.title);
-    if (entered === null) return;
-    const title = entered.trim();
-    if (title !== '') store.rename(id, title);
-    store.requestSave();
-    if (page.currentId === id)
-      ui.title.textContent = store.getChat(id)?.title ?? ui.title.textContent;
-    renderChatList();
-  }
-
-  function deleteChat(id: string): void {
-    if (!store.remove(id)) return;
-    store.requestSave();
-    if (page.currentId === id) newChat();
-    else renderChatList();
-  }
+  const conversations = createConversations({
+    store,
+    view,
+    page,
+    ui,
+    t,
+    prompt: (message, value) => win.prompt(message, value),
+    picked: () => shell.closeDrawerOnPhone(),
+  });
+  const { renderChatList, renderConversation } = conversations;
 
   const account = createAccount({
     api,
@@ -334,11 +286,11 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     if (messageAction(target) || composer.handleClick(target)) return;
     const card = target.closest<HTMLElement>('[data-card]');
     if (card) return sendCard(Number(card.dataset.card));
+    if (conversations.handleClick(target)) return;
     const action = target.closest<HTMLElement>('[data-action]');
-    const item = target.closest<HTMLElement>('[data-chat-id]');
     switch (action?.dataset.action) {
       case 'new-chat':
-        return newChat();
+        return conversations.newChat();
       case 'toggle-lang':
         return i18n.setLang(i18n.lang === 'en' ? 'zh' : 'en');
       // The preview's buttons show only once it has loaded.
@@ -360,23 +312,10 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
         return void strip.signOut();
       case 'topup':
         return strip.topupClicked();
-      case 'rename-chat':
-        return item?.dataset.chatId ? renameChat(item.dataset.chatId) : undefined;
-      case 'delete-chat':
-        return item?.dataset.chatId ? deleteChat(item.dataset.chatId) : undefined;
       case 'toggle-think':
         return view.toggleThink(action);
     }
-    if (item?.dataset.chatId) selectChat(item.dataset.chatId);
   });
-  ui.list.addEventListener('keydown', (e) => {
-    const item = (e.target as Element).closest<HTMLElement>('[data-chat-id]');
-    if (item && item === e.target && (e.key === 'Enter' || e.key === ' ') && item.dataset.chatId) {
-      e.preventDefault();
-      selectChat(item.dataset.chatId);
-    }
-  });
-  ui.search.addEventListener('input', renderChatList);
   // A click on an overlay's backdrop lands on the dialog itself, outside its panel.
   for (const overlay of doc.querySelectorAll<HTMLDialogElement>('dialog.overlay')) {
     overlay.addEventListener('click', (e) => {
@@ -458,7 +397,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     await composer.loadModels();
     renderChatList();
     const newest = store.all()[0];
-    if (newest) selectChat(newest.id);
+    if (newest) conversations.selectChat(newest.id);
     else renderConversation();
     ui.input.focus();
     return true;

@@ -4,12 +4,13 @@ import { bindAdminPrices } from './adminPrices.ts';
 import { bindAdminSettings } from './adminSettings.ts';
 import { bindAdminUsers } from './adminUsers.ts';
 import type { UserRecord } from './accountView.ts';
+import type { AccountApi, AccountContext } from './context.ts';
 import { bindCentre } from './centre.ts';
 import { isAdmin, isAdminKey, SIGN_IN } from './sections.ts';
 import './account.css';
 
 /** The account module's door to the service: its failures carry the service's own text. */
-export function createAccountApi(fetchImpl: typeof fetch, go: (url: string) => void) {
+export function createAccountApi(fetchImpl: typeof fetch, go: (url: string) => void): AccountApi {
   async function api<T = Record<string, unknown>>(
     path: string,
     init: RequestInit = {},
@@ -31,15 +32,6 @@ export function createAccountApi(fetchImpl: typeof fetch, go: (url: string) => v
   const post = <T = Record<string, unknown>>(path: string, record: unknown = {}) =>
     api<T>(path, jsonBody(record));
   return { api, post };
-}
-
-export type AccountApi = ReturnType<typeof createAccountApi>;
-
-export interface AccountContext extends AccountApi {
-  doc: Document;
-  win: Window;
-  /** The account module's own copy of the signed-in user, once its check has answered. */
-  me: () => UserRecord | null;
 }
 
 /** Pages shown in a frame of their own: the frame's address is set on first display. */

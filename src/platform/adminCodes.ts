@@ -1,5 +1,5 @@
 import { byId, el } from '../shared/dom.ts';
-import type { AccountContext } from './account.ts';
+import type { AccountContext } from './context.ts';
 import { failed, fmtT, stateTag, yuan } from './accountView.ts';
 
 /** One element of `codes` in the code list. */

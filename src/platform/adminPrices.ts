@@ -1,5 +1,5 @@
 import { byId, el } from '../shared/dom.ts';
-import type { AccountContext } from './account.ts';
+import type { AccountContext } from './context.ts';
 import { failed, isPlan, PLANS } from './accountView.ts';
 
 /** One element of `prices`: yuan per 1000 tokens and the lowest plan that may use the model. */

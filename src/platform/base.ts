@@ -1,9 +1,10 @@
-import { THEME_KEY, THEMES, asTheme, type Theme } from '../chat/shell.ts';
 import { failureText } from '../shared/api.ts';
 import { byId, el } from '../shared/dom.ts';
 import type { I18n } from '../shared/i18n.ts';
 import { ICON } from '../shared/icons.ts';
 import { readKey, writeKey } from '../shared/storage.ts';
+import { asTheme, THEME_ICON, THEME_KEY, THEMES, type Theme } from '../shared/theme.ts';
+import type { BaseApi } from './context.ts';
 import { bindChannels } from './channels.ts';
 import { fillDocs } from './docs.ts';
 import { bindDownloads } from './downloads.ts';
@@ -24,20 +25,12 @@ import {
   type SectionKey,
 } from './sections.ts';
 
-const THEME_ICON: Record<Theme, string> = { light: 'sun', dark: 'moon', system: 'monitor' };
-
 export interface PlatformDeps {
   win: Window;
   fetch: typeof fetch;
   storage: Storage;
   i18n: I18n;
 }
-
-/**
- * The base module's door to the service: a 401 signs in again; a refusal fails with the
- * service's own message (else "HTTP {status}"), so the user learns why, not just that.
- */
-export type BaseApi = <T = unknown>(path: string, init?: RequestInit) => Promise<T>;
 
 export function createBaseApi(fetchImpl: typeof fetch, go: (url: string) => void): BaseApi {
   return async <T>(path: string, init: RequestInit = {}) => {

@@ -2,7 +2,7 @@ import { jsonBody } from '../shared/api.ts';
 import { byId, el } from '../shared/dom.ts';
 import { holdFocus } from '../shared/focusTrap.ts';
 import { MARKS } from '../shared/i18n.ts';
-import type { BaseApi } from './base.ts';
+import type { BaseApi } from './context.ts';
 import { plainDelete } from './keys.ts';
 
 export interface ProviderChannel {

@@ -1,6 +1,6 @@
 import { byId, el } from '../shared/dom.ts';
 import { ICON } from '../shared/icons.ts';
-import type { BaseApi } from './base.ts';
+import type { BaseApi } from './context.ts';
 
 export interface DownloadItem {
   name: string;

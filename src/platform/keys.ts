@@ -1,6 +1,6 @@
 import { jsonBody } from '../shared/api.ts';
 import { byId, el } from '../shared/dom.ts';
-import type { BaseApi } from './base.ts';
+import type { BaseApi } from './context.ts';
 import { ymd } from './format.ts';
 
 export interface ApiKeyRecord {

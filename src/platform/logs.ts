@@ -1,5 +1,5 @@
 import { byId, el } from '../shared/dom.ts';
-import type { BaseApi } from './base.ts';
+import type { BaseApi } from './context.ts';
 import { ymdhms } from './format.ts';
 
 export interface CallLogRecord {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, test } from 'vitest';
-import type { BaseApi } from './base.ts';
+import type { BaseApi } from './context.ts';
 import { bindChannels, channelRow } from './channels.ts';
 import { modelCard, priceText, type ModelCard } from './models.ts';
 

@@ -1,7 +1,7 @@
 import { failureText, jsonBody } from '../shared/api.ts';
 import { byId, el } from '../shared/dom.ts';
-import { answerPiece, readStreamLines } from '../chat/streamReader.ts';
-import type { BaseApi } from './base.ts';
+import { answerPiece, readStreamLines } from '../shared/streamReader.ts';
+import type { BaseApi } from './context.ts';
 
 /** What the selector offers when the model list cannot be had. */
 export const FALLBACK_MODEL = 'Tarvio-Pro';

@@ -1,6 +1,6 @@
 import { byId, el } from '../shared/dom.ts';
 import { yuan } from './accountView.ts';
-import type { BaseApi } from './base.ts';
+import type { BaseApi } from './context.ts';
 import type { DailyUsage } from './chartGeometry.ts';
 import { renderBar, renderPie } from './chartView.ts';
 import { fmt } from './format.ts';

@@ -1,5 +1,5 @@
 import { failureText, jsonBody, type Api } from '../shared/api.ts';
-import { answerPiece, readStreamLines } from '../chat/streamReader.ts';
+import { answerPiece, readStreamLines } from '../shared/streamReader.ts';
 import { BUBBLE, CALL, LINE, NOTICE } from './callTexts.ts';
 import { shownAnswer } from './voice.ts';
 import type { Bubbles, CallUi } from './callUi.ts';

@@ -1,0 +1,137 @@
+import './account.css';
+import {
+  currentPath,
+  failureText,
+  jsonBody,
+  loginUrl,
+  TOKEN_KEY,
+  type Api,
+} from '../../shared/api.ts';
+import { logOut } from '../../shared/signOut.ts';
+import { writeKey } from '../../shared/storage.ts';
+import { el } from '../../shared/dom.ts';
+import { ANON_COUNT_KEY, GUEST_KEY, type UserRecord } from './account.ts';
+
+const TOPUP_PROMPT =
+  '请输入充值码（TV-XXXX-XXXX-XXXX-XXXX）\n\n获取方式：联系管理员购买，或关注官方活动赠送';
+
+export const yuan = (n: number) => `¥${(Number.isFinite(n) ? n : 0).toFixed(2)}`;
+
+export interface StripDeps {
+  api: Api;
+  win: Window;
+  storage: Storage;
+  slot: HTMLElement;
+  guide: { dialog: HTMLDialogElement; title: HTMLElement; sub: HTMLElement };
+  isGuest(): boolean;
+  limit(): number;
+  refreshMe(): Promise<void>;
+}
+
+/** The user card, the sign-in guide, top-up and sign-out. */
+export function createAccountStrip(deps: StripDeps) {
+  const { win } = deps;
+
+  function showLoginGuide(title: string, sub: string): void {
+    if (title) deps.guide.title.textContent = title;
+    if (sub) deps.guide.sub.textContent = sub;
+    if (!deps.guide.dialog.open) deps.guide.dialog.showModal();
+  }
+
+  async function showTopup(): Promise<void> {
+    const code = win.prompt(TOPUP_PROMPT);
+    if (code === null || code === '') return;
+    let body: { error?: { message?: unknown }; amount?: unknown; balance?: unknown };
+    try {
+      // The code goes as typed; the service decides what it accepts.
+      const res = await deps.api.request('/api/auth/redeem', jsonBody({ code }));
+      // A refusal is a failure whatever its body holds, never a credit of ¥0.00.
+      if (!res.ok) return win.alert(`❌ ${await failureText(res)}`);
+      body = await res.json();
+    } catch {
+      return;
+    }
+    if (body?.error) {
+      win.alert(`❌ ${String(body.error.message ?? '')}`);
+      return;
+    }
+    win.alert(`✅ 充值成功 ${yuan(Number(body?.amount))}，当前余额 ${yuan(Number(body?.balance))}`);
+    await deps.refreshMe();
+  }
+
+  async function signOut(): Promise<void> {
+    // Signing out here does not wait on the service: a failed logout is retried at next start.
+    await logOut(deps.api.request, deps.storage);
+    for (const key of [TOKEN_KEY, GUEST_KEY, ANON_COUNT_KEY]) writeKey(deps.storage, key, null);
+    win.location.assign('/login.html');
+  }
+
+  function renderUserCard(user: UserRecord | null): void {
+    if (!user) return;
+    const guest = deps.isGuest();
+    const plan = String(user.plan ?? 'free');
+    const planClass = plan === 'svip' ? 'plan-svip' : plan === 'vip' ? 'plan-vip' : 'plan-free';
+    const name = String(user.username ?? '');
+    const action = guest
+      ? el('a', {
+          class: 'card-action link-btn',
+          href: loginUrl(currentPath(win.location)),
+          title: '登录正式账号',
+          text: '登录',
+        })
+      : el('button', {
+          type: 'button',
+          class: 'card-action icon-btn',
+          'data-action': 'sign-out',
+          title: '退出登录',
+          'aria-label': '退出登录',
+          text: '⏻',
+        });
+    const card = el('div', { class: guest ? 'user-card guest' : 'user-card' }, [
+      el('div', { class: 'card-row' }, [
+        el('div', {
+          class: 'card-avatar',
+          text: guest ? '客' : (Array.from(name)[0] ?? '?').toUpperCase(),
+        }),
+        el('div', { class: 'card-id' }, [
+          el('div', { class: 'card-name', text: guest ? '游客' : name }),
+          el('div', {
+            class: `card-plan ${planClass}`,
+            text: plan.toUpperCase() + (guest ? ' · 免费体验' : ''),
+          }),
+        ]),
+        action,
+      ]),
+      el('div', { class: 'card-row' }, [
+        el('div', { class: 'card-balance', text: `余额 ${yuan(Number(user.balance))}` }),
+        el('button', {
+          type: 'button',
+          class: guest ? 'topup-btn muted' : 'topup-btn',
+          'data-action': 'topup',
+          title: guest ? '充值和正式账号需要登录' : null,
+          text: '充值',
+        }),
+      ]),
+      guest
+        ? el('div', {
+            class: 'card-guest-line',
+            text: `免登录试用：前 ${deps.limit()} 次对话免费 · 登录后不限次`,
+          })
+        : null,
+    ]);
+    deps.slot.replaceChildren(card);
+  }
+
+  function topupClicked(): void {
+    if (deps.isGuest()) {
+      showLoginGuide(
+        '充值需先登录',
+        '充值码需要充到你的正式账号里。登录或注册后即可充值，还能保留对话记录与 AI 记忆。',
+      );
+    } else {
+      void showTopup();
+    }
+  }
+
+  return { renderUserCard, showLoginGuide, showTopup, signOut, topupClicked };
+}

@@ -1,0 +1,123 @@
+import { Lexer, Marked, type Tokens } from 'marked';
+import { escapeHtml } from '../../shared/dom.ts';
+import { createCleaner } from './cleaning.ts';
+import { createIncremental } from './incremental.ts';
+
+type Highlighter = typeof import('highlight.js').default;
+
+export interface MarkdownDeps {
+  t: (text: string) => string;
+  /** Loads the highlighter; called once, when the first code block is drawn. */
+  loadHighlighter?: () => Promise<Highlighter>;
+  /** The highlighter arrived: code drawn before it can be coloured now. */
+  onHighlighter?: (hljs: Highlighter) => void;
+}
+
+/** Time one batch of late colouring may take before it yields to the page. */
+const COLOUR_SLICE_MS = 8;
+
+const defaultLoader = async () => (await import('highlight.js/lib/common')).default;
+
+export function createMarkdown(deps: MarkdownDeps) {
+  const cleaner = createCleaner({ t: deps.t });
+  let hljs: Highlighter | null = null;
+  let loading = false;
+
+  function wantHighlighter(): void {
+    if (hljs || loading) return;
+    loading = true;
+    (deps.loadHighlighter ?? defaultLoader)()
+      .then((h) => {
+        hljs = h;
+        deps.onHighlighter?.(h);
+      })
+      .catch((err: unknown) => console.warn('[markdown] highlighter unavailable:', err));
+  }
+
+  const canColour = (lang: string) => hljs !== null && hljs.getLanguage(lang) !== undefined;
+  const codeHtml = (code: string, lang: string) =>
+    canColour(lang)
+      ? hljs!.highlight(code, { language: lang, ignoreIllegals: true }).value
+      : escapeHtml(code);
+
+  const marked = new Marked({ gfm: true, breaks: true });
+  marked.use({
+    renderer: {
+      code({ text, lang }: Tokens.Code): string {
+        const label = (lang ?? '').trim() || 'code';
+        const cls = label.toLowerCase().replace(/[^a-z0-9+#-]/g, '');
+        const preview =
+          label.toLowerCase() === 'html'
+            ? `<button type="button" class="code-btn" ${cleaner.ownMark} data-code-action="preview" title="在新窗口实时渲染这段 HTML">预览</button>`
+            : '';
+        wantHighlighter();
+        return (
+          `<div class="code-block"><div class="code-head"><span class="code-lang">${escapeHtml(label)}</span>` +
+          `<span class="code-actions">${preview}<button type="button" class="code-btn" ${cleaner.ownMark} data-code-action="copy">${escapeHtml(deps.t('复制'))}</button></span></div>` +
+          `<pre><code class="language-${cls}${canColour(cls) ? ' hljs' : ''}" data-lang="${escapeHtml(label)}">${codeHtml(text, cls)}</code></pre></div>\n`
+        );
+      },
+    },
+  });
+
+  const clean = cleaner.html;
+  const cleanFragment = cleaner.fragment;
+
+  /** Markdown text to cleaned HTML. */
+  function renderMd(text: string | null | undefined): string {
+    return clean(marked.parse(text ?? '', { async: false }));
+  }
+
+  const { renderInto, settledNodes } = createIncremental({
+    lex(src, links) {
+      const lexer = new Lexer(marked.defaults);
+      Object.assign(lexer.tokens.links, links);
+      return lexer.lex(src);
+    },
+    parse: (tokens) => marked.parser(tokens),
+    fragment: cleanFragment,
+  });
+
+  const waiting = new Set<HTMLElement>();
+  let slicing = false;
+
+  /**
+   * Colours code drawn before the highlighter arrived; the text itself stays as it was. A page
+   * may hold many code blocks: they are coloured a few at a time, each batch its own task.
+   */
+  function highlightIn(root: ParentNode): void {
+    if (!hljs) return;
+    for (const code of root.querySelectorAll<HTMLElement>('.code-block code:not(.hljs)')) {
+      waiting.add(code);
+    }
+    if (!slicing && waiting.size > 0) {
+      slicing = true;
+      colourSome();
+    }
+  }
+
+  function colourSome(): void {
+    const until = performance.now() + COLOUR_SLICE_MS;
+    for (const code of waiting) {
+      waiting.delete(code);
+      colour(code);
+      if (performance.now() >= until) break;
+    }
+    if (waiting.size > 0) setTimeout(colourSome, 0);
+    else slicing = false;
+  }
+
+  function colour(code: HTMLElement): void {
+    const lang = code.className.replace(/^language-/, '').split(' ')[0]!;
+    if (!hljs || code.classList.contains('hljs') || !hljs.getLanguage(lang)) return;
+    const raw = code.textContent ?? '';
+    code.replaceChildren(
+      cleanFragment(hljs.highlight(raw, { language: lang, ignoreIllegals: true }).value),
+    );
+    code.classList.add('hljs');
+  }
+
+  return { renderMd, renderInto, settledNodes, highlightIn };
+}
+
+export type Markdown = ReturnType<typeof createMarkdown>;

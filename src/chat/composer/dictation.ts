@@ -1,0 +1,33 @@
+import { onFirstUse } from '../../shared/onFirstUse.ts';
+import { recogniserOf } from '../../shared/recognition.ts';
+
+/**
+ * The microphone button, shown only where the browser has a speech recogniser. What it does
+ * on a click loads with the first click.
+ */
+export function createDictation(deps: {
+  win: Window;
+  button: HTMLElement;
+  input: HTMLTextAreaElement;
+  t(text: string): string;
+}): void {
+  const { button } = deps;
+  const Recogniser = recogniserOf(deps.win);
+  if (!Recogniser) {
+    button.hidden = true;
+    return;
+  }
+  button.hidden = false;
+  const toggle = onFirstUse(() =>
+    import('./dictationSession.ts').then(({ createToggle }) =>
+      createToggle(Recogniser, button, deps.input, deps.t),
+    ),
+  );
+  button.addEventListener('click', () => {
+    // Not loaded (the connection dropped): the next click tries again.
+    toggle.load().then(
+      (run) => run(),
+      () => {},
+    );
+  });
+}
