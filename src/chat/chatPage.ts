@@ -149,6 +149,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     ui,
     t,
     prompt: (message, value) => win.prompt(message, value),
+    confirm: (message) => win.confirm(message),
     picked: () => shell.closeDrawerOnPhone(),
   });
   const { renderChatList, renderConversation } = conversations;

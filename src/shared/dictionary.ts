@@ -126,6 +126,8 @@ export const CHAT_PAGE_ENTRIES = {
   模式: 'Mode',
   '搜索会话…': 'Search conversations…',
   重命名会话: 'Rename',
+  '删除会话「': 'Delete the conversation "',
+  '」？删除后不可恢复。': '"? This cannot be undone.',
   点击加载图片: 'Click to load the image',
   上传图片: 'Upload image',
   移除: 'Remove',

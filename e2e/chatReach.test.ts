@@ -1,0 +1,198 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { seriousViolations, smallTargets } from './a11y.ts';
+import {
+  startChat,
+  startService,
+  storedConversation,
+  useBrowser,
+  type Service,
+} from './harness.ts';
+
+let service: Service;
+const browser = useBrowser();
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+
+/** `count` conversations, newest first: "会话 0" is the newest, the last one the oldest. */
+const many = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    ...storedConversation(`c${i}`, ['问', '答'], `会话 ${i}`),
+    createdAt: 1_700_000_000_000 - i * 60_000,
+  }));
+
+const ANSWER = [
+  '## 结果',
+  '',
+  '| 语言 | 行数 |',
+  '| --- | ---: |',
+  '| JavaScript | 7 |',
+  '',
+  '```js',
+  '// 注释',
+  'const s = "字符串", n = 42;',
+  'function sort(a) { return Math.max(...a) + `t${n}`; }',
+  'class Foo extends Bar {}',
+  '```',
+  '',
+  '```python',
+  'import os',
+  'def f(x=None):',
+  '    return [True, 0x1f, r"\\d+"]',
+  '```',
+].join('\n');
+
+const answered = () => [
+  storedConversation(
+    'code',
+    [
+      '写点代码',
+      {
+        content: ANSWER,
+        tools: [
+          { type: 'tool', name: 'web_search', status: 'done', detail: '排序', summary: '3 条' },
+        ],
+      },
+    ],
+    '写点代码',
+  ),
+];
+
+async function open(opts: { width?: number; dark?: boolean; chats?: unknown[] } = {}) {
+  const { page } = await browser.open();
+  await startChat(page, service.url, {
+    width: opts.width,
+    chats: opts.chats,
+    storage: { velquor_theme: opts.dark ? 'dark' : 'light' },
+  });
+  return page;
+}
+
+describe('the sidebar list', () => {
+  test.each([40, 1000])('every one of %i conversations is reached by scrolling', async (count) => {
+    const page = await open({ chats: many(count) });
+    const oldest = `会话 ${count - 1}`;
+    await page.evaluate(() => {
+      const list = document.getElementById('chatList')!;
+      list.scrollTop = list.scrollHeight;
+    });
+    await expect
+      .poll(() =>
+        page.evaluate((title) => {
+          const list = document.getElementById('chatList')!.getBoundingClientRect();
+          const row = [...document.querySelectorAll('.chat-item-title')].find(
+            (n) => n.textContent === title,
+          );
+          const box = row?.getBoundingClientRect();
+          return !!box && box.top >= list.top && box.bottom <= list.bottom + 1;
+        }, oldest),
+      )
+      .toBe(true);
+  });
+
+  test('and by keyboard: Tab walks down to the oldest of 40', async () => {
+    const page = await open({ chats: many(40) });
+    await page.focus('.chat-item-open');
+    let title = '';
+    for (let i = 0; i < 40 * 3 && title !== '会话 39'; i++) {
+      await page.keyboard.press('Tab');
+      title = await page.evaluate(
+        () =>
+          document.activeElement?.closest('.chat-item')?.querySelector('.chat-item-title')
+            ?.textContent ?? '',
+      );
+    }
+    expect(title).toBe('会话 39');
+    const inView = await page.evaluate(() => {
+      const list = document.getElementById('chatList')!.getBoundingClientRect();
+      const box = document.activeElement!.getBoundingClientRect();
+      return box.top >= list.top - 1 && box.bottom <= list.bottom + 1;
+    });
+    expect(inView).toBe(true);
+  });
+
+  test('on a phone the row actions show and are big enough before they are used', async () => {
+    const page = await open({ width: 390, chats: many(3) });
+    await page.click('[data-action="toggle-sidebar"]');
+    const actions = await page
+      .locator('.chat-item')
+      .first()
+      .locator('.icon-btn')
+      .evaluateAll((bs) =>
+        bs.map((b) => {
+          const r = b.getBoundingClientRect();
+          return {
+            opacity: getComputedStyle(b.parentElement!).opacity,
+            big: r.width >= 24 && r.height >= 24,
+          };
+        }),
+      );
+    expect(actions).toEqual([
+      { opacity: '1', big: true },
+      { opacity: '1', big: true },
+    ]);
+  });
+});
+
+/** Contrast of every highlighted token against its code block, as computed styles give them. */
+function tokenContrasts(page: Page) {
+  return page.evaluate(() => {
+    const rgb = (c: string) =>
+      c
+        .match(/[\d.]+/g)!
+        .slice(0, 3)
+        .map(Number);
+    const lum = (c: string) => {
+      const [r, g, b] = rgb(c).map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const low: string[] = [];
+    let seen = 0;
+    for (const token of document.querySelectorAll<HTMLElement>('.code-block [class^="hljs-"]')) {
+      seen++;
+      const block = getComputedStyle(token.closest('.code-block')!).backgroundColor;
+      const [a, b] = [lum(getComputedStyle(token).color), lum(block)];
+      const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      if (ratio < 4.5) low.push(`${token.className} ${ratio.toFixed(2)}`);
+    }
+    return { seen, low: [...new Set(low)] };
+  });
+}
+
+describe('the answer', () => {
+  test.each([false, true])(
+    'every code token reads at 4.5:1 against its block (dark: %s)',
+    async (dark) => {
+      const page = await open({ dark, chats: answered() });
+      await page.waitForSelector('.code-block .hljs-string');
+      const { seen, low } = await tokenContrasts(page);
+      expect(seen).toBeGreaterThan(10);
+      expect(low).toEqual([]);
+    },
+  );
+});
+
+describe('axe-core and touch sizes', () => {
+  test.each([
+    [1280, false],
+    [1280, true],
+    [390, false],
+    [390, true],
+  ])('at %i px (dark: %s) axe finds nothing serious', async (width, dark) => {
+    const page = await open({ width, dark, chats: answered() });
+    await page.waitForSelector('.code-block .hljs-string');
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test('at 390 every control on show is at least 24 px each way', async () => {
+    const page = await open({ width: 390, chats: answered() });
+    await page.waitForSelector('.code-block .hljs-string');
+    expect(await smallTargets(page)).toEqual([]);
+  });
+});
