@@ -109,6 +109,10 @@ export const PLATFORM_ENTRIES = {
   保存并启用: 'Save and Enable',
   '备注名（可选）': 'Name (optional)',
   '模型 ID（多个用逗号分隔）': 'Model IDs (comma separated)',
+} as const;
+
+/** The platform page's own texts beyond the shared list: the prefix of a refusal it shows. */
+export const PLATFORM_PAGE_ENTRIES = {
   '错误：': 'Error: ',
 } as const;
 
@@ -126,6 +130,9 @@ export const CHAT_PAGE_ENTRIES = {
   模式: 'Mode',
   '搜索会话…': 'Search conversations…',
   重命名会话: 'Rename',
+  进行中: 'Running',
+  已完成: 'Done',
+  失败: 'Failed',
   '删除会话「': 'Delete the conversation "',
   '」？删除后不可恢复。': '"? This cannot be undone.',
   点击加载图片: 'Click to load the image',
