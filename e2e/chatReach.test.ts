@@ -196,3 +196,45 @@ describe('axe-core and touch sizes', () => {
     expect(await smallTargets(page)).toEqual([]);
   });
 });
+
+/** Contrast of each element's text against its own fill, from computed styles. */
+function fillContrasts(page: Page, selectors: string[]) {
+  return page.evaluate((list) => {
+    const lum = (c: string) => {
+      const [r, g, b] = c
+        .match(/[\d.]+/g)!
+        .slice(0, 3)
+        .map((v) => {
+          const s = Number(v) / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    return list.map((selector) => {
+      const node = document.querySelector<HTMLElement>(selector);
+      if (!node) return `${selector} missing`;
+      const style = getComputedStyle(node);
+      const [a, b] = [lum(style.color), lum(style.backgroundColor)];
+      return Number(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)).toFixed(2));
+    });
+  }, selectors);
+}
+
+describe('accents', () => {
+  test.each(['violet', 'teal', 'coral', 'rose', 'sky', 'black'])(
+    '%s: the send button, the active mode and the user bubble carry their text at 4.5:1 in both looks',
+    async (accent) => {
+      for (const dark of [false, true]) {
+        const { page } = await browser.open();
+        await startChat(page, service.url, {
+          chats: answered(),
+          storage: { velquor_theme: dark ? 'dark' : 'light', velquor_accent: accent },
+        });
+        await page.fill('#input', '让发送键亮起');
+        const ratios = await fillContrasts(page, ['.send-btn', '.mode-btn.active', '.user-bubble']);
+        for (const r of ratios) expect(r, `${accent} dark: ${dark}`).toBeGreaterThanOrEqual(4.5);
+        await page.context().close();
+      }
+    },
+  );
+});
