@@ -238,3 +238,38 @@ describe('accents', () => {
     },
   );
 });
+
+describe('the phone drawer and the keyboard', () => {
+  const focusInDrawer = (page: Page) =>
+    page.evaluate(() => !!document.activeElement?.closest('.sidebar'));
+
+  test('closed, nothing in it takes focus; open, focus moves in and stays; Escape closes it', async () => {
+    const page = await open({ width: 390, chats: many(3) });
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.sidebar')!.inert)).toBe(
+      true,
+    );
+    await page.focus('[data-action="toggle-sidebar"]');
+    for (let i = 0; i < 25; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusInDrawer(page)).toBe(false);
+    }
+    await page.focus('[data-action="toggle-sidebar"]');
+    await page.keyboard.press('Enter');
+    expect(await focusInDrawer(page)).toBe(true);
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press(i % 3 ? 'Tab' : 'Shift+Tab');
+      expect(await focusInDrawer(page)).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    expect(
+      await page.evaluate(
+        () =>
+          document.getElementById('app')?.classList.contains('sidebar-closed') ??
+          document.querySelector('.app')!.classList.contains('sidebar-closed'),
+      ),
+    ).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-action'))).toBe(
+      'toggle-sidebar',
+    );
+  });
+});

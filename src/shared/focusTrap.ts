@@ -15,10 +15,17 @@ export function focusables(box: HTMLElement): HTMLElement[] {
  * Shift+Tab go round its controls, Escape calls `close`. The returned release ends the hold and
  * gives focus back to whatever had it before, when that is still on the page.
  */
-export function holdFocus(box: HTMLElement, close: () => void, first?: HTMLElement): () => void {
+export function holdFocus(
+  box: HTMLElement,
+  close: () => void,
+  first?: HTMLElement | null,
+): () => void {
   const doc = box.ownerDocument;
   const opener = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
   const onKey = (event: KeyboardEvent) => {
+    // A modal dialog opened over the box (from inside it) holds the keys itself.
+    const modal = doc.querySelector('dialog[open]');
+    if (modal && !box.contains(modal)) return;
     if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();
@@ -43,7 +50,8 @@ export function holdFocus(box: HTMLElement, close: () => void, first?: HTMLEleme
     next!.focus();
   };
   doc.addEventListener('keydown', onKey, true);
-  (first ?? focusables(box)[0] ?? box).focus();
+  // `null` leaves focus where it is (a box already open when the page starts).
+  if (first !== null) (first ?? focusables(box)[0] ?? box).focus();
   let held = true;
   return () => {
     if (!held) return;
