@@ -273,3 +273,33 @@ describe('the phone drawer and the keyboard', () => {
     );
   });
 });
+
+describe('a failed send', () => {
+  test.each([
+    ['zh', '出错了：网络连接失败，请检查网络后重试', '重试'],
+    ['en', 'Error: Network connection failed; check your connection and try again', 'Retry'],
+  ])(
+    'in %s: a dropped connection is said in the page language; the question stays for a retry',
+    async (lang, line, retry) => {
+      const { page } = await browser.open();
+      await startChat(page, service.url, { storage: { velquor_lang: lang } });
+      let drop = true;
+      await page.route('**/api/chat', (r) => (drop ? r.abort('failed') : r.fallback()));
+      await page.fill('#input', '第一个问题');
+      await page.press('#input', 'Enter');
+      const bubble = page.locator('.msg.assistant').last();
+      await bubble.locator('.retry-btn').waitFor();
+      expect((await bubble.locator('.md').textContent())?.trim()).toBe(line);
+      expect(await page.inputValue('#input')).toBe('第一个问题');
+      expect(await bubble.locator('.retry-btn').textContent()).toBe(retry);
+      drop = false;
+      await bubble.locator('.retry-btn').click();
+      await page.waitForFunction(() => document.getElementById('stopBtn')?.hidden);
+      await expect
+        .poll(() => page.locator('.msg.user').allTextContents())
+        .toEqual(['第一个问题', '第一个问题']);
+      await expect.poll(() => page.locator('.retry-btn').count()).toBe(0);
+      expect(await page.inputValue('#input')).toBe('');
+    },
+  );
+});

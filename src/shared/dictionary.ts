@@ -131,6 +131,9 @@ export const CHAT_PAGE_ENTRIES = {
   '搜索会话…': 'Search conversations…',
   重命名会话: 'Rename',
   进行中: 'Running',
+  '网络连接失败，请检查网络后重试':
+    'Network connection failed; check your connection and try again',
+  重试: 'Retry',
   已完成: 'Done',
   失败: 'Failed',
   '删除会话「': 'Delete the conversation "',
