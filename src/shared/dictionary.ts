@@ -148,6 +148,7 @@ export const CHAT_PAGE_ENTRIES = {
   语音输入: 'Voice input',
   '正在聆听…再点停止': 'Listening… click again to stop',
   '语音输入：点击说话': 'Voice input: click to speak',
+  '语音输入失败，点击重试：': 'Voice input failed, click to retry: ',
   生成图片: 'Generated image',
   另存为: 'Save as',
   转视频: 'To video',
