@@ -303,3 +303,17 @@ describe('a failed send', () => {
     },
   );
 });
+
+test.each([
+  ['the user card', async (page: Page) => page.click('[data-action="toggle-sidebar"]')],
+  ['the navigation grid', async (page: Page) => page.click('[data-action="open-nav"]')],
+])(
+  'at 390, with %s open, every control on show is at least 24 px each way',
+  async (_name, show) => {
+    const page = await open({ width: 390, chats: answered() });
+    await show(page);
+    await page.waitForTimeout(300);
+    const scope = (await page.locator('dialog[open]').count()) ? 'dialog[open]' : '.sidebar';
+    expect(await smallTargets(page, scope)).toEqual([]);
+  },
+);
