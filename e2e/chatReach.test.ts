@@ -317,3 +317,28 @@ test.each([
     expect(await smallTargets(page, scope)).toEqual([]);
   },
 );
+
+test.each([390, 1280])(
+  'at %i px the input keeps its width when send and stop take turns',
+  async (width) => {
+    const { page } = await browser.open();
+    await startChat(page, service.url, { width });
+    // The answer is held until the widths are read, so stop is surely on show.
+    let letGo: () => void = () => {};
+    const held = new Promise<void>((done) => (letGo = done));
+    await page.route('**/api/chat', async (r) => {
+      await held;
+      await r.fallback();
+    });
+    const inputWidth = () =>
+      page.evaluate(() => document.getElementById('input')!.getBoundingClientRect().width);
+    await page.fill('#input', '你好');
+    const before = await inputWidth();
+    await page.press('#input', 'Enter');
+    await page.waitForFunction(() => !document.getElementById('stopBtn')!.hidden);
+    await page.fill('#input', '下一句');
+    expect(await inputWidth()).toBe(before);
+    letGo();
+    await page.waitForFunction(() => document.getElementById('stopBtn')!.hidden);
+  },
+);
