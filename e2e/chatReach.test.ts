@@ -262,10 +262,8 @@ describe('the phone drawer and the keyboard', () => {
     }
     await page.keyboard.press('Escape');
     expect(
-      await page.evaluate(
-        () =>
-          document.getElementById('app')?.classList.contains('sidebar-closed') ??
-          document.querySelector('.app')!.classList.contains('sidebar-closed'),
+      await page.evaluate(() =>
+        document.querySelector('.app')!.classList.contains('sidebar-closed'),
       ),
     ).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-action'))).toBe(
