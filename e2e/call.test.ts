@@ -2,7 +2,16 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openChat, primeStorage, startService, useBrowser, type Service } from './harness.ts';
+import {
+  delta,
+  openChat,
+  primeStorage,
+  startService,
+  streamBody,
+  useBrowser,
+  type Service,
+} from './harness.ts';
+import { shownAnswer } from '../src/voice/voice.ts';
 
 /** Chromium's stand-ins: a beeping microphone, a 1280×720 camera, a "screen", all granted. */
 const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
@@ -418,7 +427,11 @@ describe('questions and answers', () => {
       .map((d) => d.choices?.[0]?.delta?.content ?? '')
       .join('');
     expect(expected.length).toBeGreaterThan(6);
-    expect(await lastAnswer(page).locator('.call-bubble-text').textContent()).toBe(expected);
+    // Shown as it is read aloud: the engine's Markdown without its marks.
+    expect(await lastAnswer(page).locator('.call-bubble-text').textContent()).toBe(
+      shownAnswer(expected),
+    );
+    expect(expected).toMatch(/\*\*|^> /m);
   });
 
   test('402 shows the balance line and leaves no answer bubble', async () => {
@@ -613,18 +626,73 @@ describe('service recognition', () => {
     expect(await page.locator('.call-bubble.user').count()).toBe(0);
   });
 
-  test('a service without a recogniser: "本地识别失败：" and its reason', async () => {
+  test('no recogniser anywhere: said at start, typing offered, answers without Markdown marks', async () => {
     const bare = await startService();
     try {
-      const page = await openRoom({ recogniser: 'none', at: bare });
-      await hold(page, 2500);
-      await page.locator('#callError', { hasText: '本地识别失败' }).waitFor();
-      expect(await page.locator('#callError').textContent()).toBe(
-        '本地识别失败：语音识别未配置：服务器没有可用的识别引擎',
+      const page = await openRoom({
+        recogniser: 'none',
+        at: bare,
+        before: (p) =>
+          void p.route('**/api/chat', (r) =>
+            r.fulfill({
+              contentType: 'text/event-stream',
+              body: streamBody([delta('## 好的\n> **重点**：用 `npm` 和 *斜体*\n'), '[DONE]']),
+            }),
+          ),
+      });
+      await page.locator('.call-hint-missing').waitFor();
+      expect(await page.locator('.call-hint-missing').textContent()).toBe(
+        '本设备无法识别语音：浏览器不支持语音识别，服务器也未配置识别引擎。请在下方打字提问。',
       );
+      expect(await label(page).textContent()).toBe('语音识别不可用，请打字');
+      expect(await page.isVisible('#typeInput')).toBe(true);
+      const posts: string[] = [];
+      page.on('request', (r) => r.url().endsWith('/api/asr') && posts.push(r.method()));
+      await hold(page, 300);
+      expect(await page.locator('#callError').textContent()).toBe(
+        '语音识别不可用：浏览器不支持，服务器也未配置识别引擎——请在下方打字提问',
+      );
+      expect(posts).toEqual([]);
+      await page.fill('#typeInput', '打字的问题');
+      await page.press('#typeInput', 'Enter');
+      await page.locator('.call-bubble.assistant.done').waitFor();
+      expect(await page.inputValue('#typeInput')).toBe('');
+      expect((await bubbles(page)).slice(-2)).toEqual([
+        { who: 'user', text: '打字的问题' },
+        { who: 'ai', text: '好的\n重点：用 npm 和 斜体' },
+      ]);
     } finally {
       await bare.close();
     }
+  });
+
+  test("a service without a recogniser: the browser's failing offers typing instead of a switch", async () => {
+    const bare = await startService();
+    try {
+      const page = await openRoom({ at: bare });
+      await page.locator('.call-hint-missing').waitFor();
+      expect(await page.locator('.call-hint-missing').textContent()).toBe(
+        '服务器未配置语音识别，只能用浏览器自带的识别；它不可用时，请在下方打字提问。',
+      );
+      await talk(page).hover();
+      await page.mouse.down();
+      await page.evaluate(() => (window as never as Speech).speech.error('audio-capture'));
+      await page.mouse.up();
+      expect(await page.locator('#callError').textContent()).toBe(
+        '语音识别不可用（audio-capture），服务器也未配置识别引擎——请在下方打字提问',
+      );
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('typeInput');
+      expect(await page.locator('#callToast').textContent()).not.toContain('已切换');
+    } finally {
+      await bare.close();
+    }
+  });
+
+  test('a service with a recogniser says nothing is missing and keeps typing out of the way', async () => {
+    const page = await openRoom({ recogniser: 'none' });
+    expect(await page.locator('.call-hint-missing').count()).toBe(0);
+    expect(await page.isHidden('#typeForm')).toBe(true);
+    expect(await label(page).textContent()).toBe('按住说话（本地识别）');
   });
 
   test('a session ended meanwhile sends the recording to sign in', async () => {

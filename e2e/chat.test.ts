@@ -170,6 +170,14 @@ describe('sidebar', () => {
   test('delete: another keeps the view; the current one leaves the welcome screen', async () => {
     const { page } = await seeded(chats);
     await expect.poll(() => page.locator('#chatTitle').textContent()).toBe('第三');
+    // Asked first: a dismissed question deletes nothing.
+    page.once('dialog', (d) => {
+      expect(d.message()).toBe('删除会话「第一」？删除后不可恢复。');
+      void d.dismiss();
+    });
+    await page.locator('[data-chat-id="c1"] [data-action="delete-chat"]').click();
+    expect((await storedChats(page)).map((c) => c.id)).toEqual(['c3', 'c2', 'c1']);
+    page.on('dialog', (d) => void d.accept());
     await page.locator('[data-chat-id="c1"] [data-action="delete-chat"]').click();
     expect(await page.locator('#chatTitle').textContent()).toBe('第三');
     expect((await storedChats(page)).map((c) => c.id)).toEqual(['c3', 'c2']);
@@ -212,6 +220,7 @@ describe('two pages at once', () => {
       .poll(() => a.page.locator('.chat-item-title').allTextContents())
       .toEqual(['来自乙页', '来自甲页']);
 
+    a.page.once('dialog', (d) => void d.accept());
     await a.page
       .locator('.chat-item', { hasText: '来自甲页' })
       .locator('[data-action="delete-chat"]')

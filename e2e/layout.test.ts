@@ -101,6 +101,8 @@ describe('small screens', () => {
         ].map((el) => {
           const r = el.getBoundingClientRect();
           const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          // The chip row is one line that scrolls sideways: its chips count once scrolled to.
+          if (el.closest('.chip-row')) return { name: el.id, inside: true, hit: true };
           return {
             name: el.textContent?.trim() || el.id,
             inside: r.left >= 0 && r.right <= window.innerWidth && r.width > 0,
@@ -111,6 +113,20 @@ describe('small screens', () => {
       // Modes, picker, three chips, persona, studio link, attach, microphone, box, send.
       expect(controls.length).toBe(12);
       expect(controls.filter((c) => !c.inside || !c.hit)).toEqual([]);
+      // One line: every item of the row overlaps every other vertically.
+      const oneLine = await page.locator('.chip-row > *').evaluateAll((items) => {
+        const boxes = items.map((i) => i.getBoundingClientRect());
+        return Math.max(...boxes.map((b) => b.top)) < Math.min(...boxes.map((b) => b.bottom));
+      });
+      expect(oneLine).toBe(true);
+      if (lang === 'zh') {
+        expect(
+          await page.evaluate(() => {
+            const row = document.querySelector('.chip-row')!;
+            return row.scrollWidth <= row.clientWidth;
+          }),
+        ).toBe(true);
+      }
       // A real click on the last chip and on the picker reaches them.
       await page.click('a.chip', { trial: true, timeout: 2000 });
       await page.click('#modelSelect', { trial: true, timeout: 2000 });

@@ -378,7 +378,7 @@ describe('dictation', () => {
         continuous = true;
         onresult: ((e: unknown) => void) | null = null;
         onend: (() => void) | null = null;
-        onerror: (() => void) | null = null;
+        onerror: ((e: unknown) => void) | null = null;
         stops = 0;
         start() {
           starts.n++;
@@ -460,16 +460,21 @@ describe('dictation', () => {
     expect((await storedChats(page)).length).toBe(0);
   });
 
-  test('an empty box gets no leading space; an error ends listening and keeps the tooltip', async () => {
+  test('an empty box gets no leading space; an error ends listening and says so', async () => {
     const { page } = await chatOn(service, (p) => withRecogniser(p));
     await startListening(page);
     await fire(page, [['你好', true]]);
     expect(await page.inputValue('#input')).toBe('你好');
-    await page.evaluate(() =>
-      (window as unknown as { made: { onerror(): void }[] }).made[0]!.onerror(),
-    );
+    await page.evaluate(() => {
+      const r = (window as unknown as { made: { onerror(e: unknown): void; onend(): void }[] })
+        .made[0]!;
+      r.onerror({ error: 'not-allowed' });
+      r.onend();
+    });
     expect(await page.getAttribute('#micBtn', 'class')).not.toContain('recording');
-    expect(await page.getAttribute('#micBtn', 'title')).toBe('正在聆听…再点停止');
+    expect(await page.getAttribute('#micBtn', 'aria-pressed')).toBe('false');
+    expect(await page.getAttribute('#micBtn', 'title')).toBe('语音输入失败，点击重试：not-allowed');
+    expect(await page.inputValue('#input')).toBe('你好');
   });
 
   test('a start that fails changes nothing', async () => {

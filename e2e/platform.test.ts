@@ -172,7 +172,7 @@ describe('shell', () => {
     const { page } = await openPlatform();
     await page.setViewportSize({ width: 900, height: 800 });
     expect(await page.locator('.nav-label').first().isHidden()).toBe(true);
-    expect(await page.locator('.side-foot').isHidden()).toBe(true);
+    expect(await page.locator('.version').isHidden()).toBe(true);
     expect(await page.locator('.brand-text').isHidden()).toBe(true);
     expect(await page.locator('.nav-icon svg').count()).toBe(15);
     await page.setViewportSize({ width: 901, height: 800 });
@@ -332,7 +332,10 @@ describe('keys, the API and logs', () => {
     expect(chunks.at(-1)!.usage!.total_tokens).toBeGreaterThan(0);
     expect(chunks.map((c) => c.choices[0]?.delta?.content ?? '').join('')).toContain('streamed');
 
+    // The reload stays in the keys section, which the address names.
     await page.reload();
+    await page.waitForSelector('#sec-keys:not([hidden])');
+    await page.click('[data-section="overview"]');
     await page.waitForSelector('#ovCards .stat-card');
     expect(await page.locator('.stat-card').nth(1).locator('.stat-value').textContent()).toBe('2');
     expect(await page.locator('#ovBar text').last().textContent()).not.toBe('0');

@@ -219,7 +219,7 @@ describe('channels', () => {
     await page.waitForFunction(() =>
       document.getElementById('amStatus')?.textContent?.startsWith('错误'),
     );
-    expect(await statusLine(page)).toBe('错误：HTTP 400');
+    expect(await statusLine(page)).toBe('错误：Base URL 不能为空');
     expect(await page.isDisabled('#amSave')).toBe(false);
     await page.waitForTimeout(2700);
     expect(await page.isVisible('#amMask')).toBe(true);

@@ -110,31 +110,33 @@ describe('channel QR page', () => {
     expect(await page.locator('.scan-card').count()).toBe(4);
   });
 
-  test.each([
-    ['free', 'HTTP 403'],
-    ['guest', 'HTTP 403'],
-  ] as const)(
-    'a %s account sees %s and the VIP explanation; the address stays',
-    async (kind, message) => {
+  test.each(['free', 'guest'] as const)(
+    'a %s account sees the VIP explanation without an HTTP code; nothing stays "读取中…"',
+    async (kind) => {
       const { page } = await signedIn(kind);
       await openScan(page);
       expect(await texts(page, '#scanGrid p')).toEqual([
-        message,
         '频道接入（扫码即聊）需要 VIP 套餐 或管理员账号。',
         '免费用户请先到个人中心升级 VIP 后再来。',
       ]);
       expect(await page.locator('#scanGrid b').textContent()).toBe('VIP 套餐');
       expect(await page.locator('#scanStatus').textContent()).toBe('⚠ 加载失败');
-      expect(await page.locator('#scanBase').textContent()).toBe('读取中…');
+      expect(await page.locator('#scanBase').textContent()).toBe('—');
       expect(await page.locator('.scan-card').count()).toBe(0);
     },
   );
 
-  test('without a session the page stays and explains (HTTP 401)', async () => {
+  test('without a session the page offers sign-in and comes back after it', async () => {
     const { page } = await browser.open();
     await openScan(page);
     expect(page.url()).toBe(`${service.url}/scan.html`);
-    expect((await texts(page, '#scanGrid p'))[0]).toBe('HTTP 401');
+    expect(await texts(page, '#scanGrid p')).toEqual([
+      '请先登录，登录后回到此页。',
+      '频道接入（扫码即聊）需要 VIP 套餐 或管理员账号。',
+    ]);
+    expect(await page.locator('body').textContent()).not.toMatch(/HTTP 40|读取中…|升级 VIP/);
+    await page.click('#scanGrid a');
+    await page.waitForURL('**/login.html?next=%2Fscan.html');
   });
 
   test('an unknown channel is its own name; a code that is no PNG data URL gets neither image nor link', async () => {
@@ -202,7 +204,7 @@ describe('channel QR page', () => {
         '频道接入（扫码即聊）需要 VIP 套餐 或管理员账号。',
         '免费用户请先到个人中心升级 VIP 后再来。',
       ]);
-      expect(await page.locator('#scanBase').textContent()).toBe('读取中…');
+      expect(await page.locator('#scanBase').textContent()).toBe('—');
     }
   });
 

@@ -150,7 +150,7 @@ describe('sidebar and drawer', () => {
     const page = await chat({
       chats: [storedConversation('a', ['q', 'a'], '甲'), storedConversation('b', ['q', 'a'], '乙')],
     });
-    await page.locator('.chat-item', { hasText: '乙' }).focus();
+    await page.locator('.chat-item-open', { hasText: '乙' }).focus();
     await page.keyboard.press('Enter');
     expect(await page.locator('#chatTitle').textContent()).toBe('乙');
     await page.keyboard.press('Tab');

@@ -174,6 +174,8 @@ test('a save waits for idle, and one still waiting when the page is left is writ
     storedConversation('gone', ['删掉', '好']),
   ]);
   await openChat(page, service.url);
+  // The deletion is confirmed without a dialog: the click must stay one task.
+  await page.evaluate(() => (window.confirm = () => true));
   const ids = await page.evaluate(() => {
     const stored = () =>
       (JSON.parse(localStorage.getItem('velquor_chats_v1')!) as { id: string }[]).map((c) => c.id);

@@ -25,6 +25,10 @@ export function asrRoutes(app: FastifyInstance, accounts: Accounts, asr: Asr): v
   const accountOf = new WeakMap<FastifyRequest, Account>();
   const signedIn = consentedBeforeBody(accounts, accountOf);
 
+  // Whether recordings can be recognised here, so the voice room can say so before the first
+  // hold instead of after it.
+  app.get('/api/asr', async () => ({ configured: asr.configured }));
+
   app.post<{ Body: { audio: string } }>(
     '/api/asr',
     {

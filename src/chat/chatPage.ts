@@ -149,6 +149,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     ui,
     t,
     prompt: (message, value) => win.prompt(message, value),
+    confirm: (message) => win.confirm(message),
     picked: () => shell.closeDrawerOnPhone(),
   });
   const { renderChatList, renderConversation } = conversations;
@@ -269,6 +270,8 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     },
     t,
     goLogin: () => win.location.assign(loginUrl(currentPath(win.location))),
+    inputText: () => ui.input.value.trim(),
+    messages: ui.messages,
     keepDraft(text) {
       ui.input.value = text;
       // The composer sizes the box and enables sending on its own input handler.
@@ -293,6 +296,8 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
         return conversations.newChat();
       case 'toggle-lang':
         return i18n.setLang(i18n.lang === 'en' ? 'zh' : 'en');
+      case 'retry-send':
+        return composer.sendPrompt(action.dataset.retry ?? '');
       // The preview's buttons show only once it has loaded.
       case 'preview-window':
         return preview.now()?.openInNewWindow();

@@ -1,3 +1,4 @@
+import { failureText } from '../shared/api.ts';
 import { byId, el } from '../shared/dom.ts';
 import type { I18n } from '../shared/i18n.ts';
 import { ICON } from '../shared/icons.ts';
@@ -38,7 +39,7 @@ export function createBaseApi(fetchImpl: typeof fetch, go: (url: string) => void
       go(SIGN_IN);
       throw new Error('未登录');
     }
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    if (!res.ok) throw new Error(await failureText(res));
     return (await res.json()) as T;
   };
 }
@@ -79,10 +80,29 @@ export function startBase(deps: PlatformDeps) {
     for (const frame of doc.querySelectorAll<HTMLElement>('[data-section-frame]')) {
       frame.hidden = frame.dataset.sectionFrame !== key;
     }
+    // The section is part of the address, so a reload stays and Back returns to the last one.
+    if (!following && win.location.hash !== `#${key}`) {
+      win.history.pushState(null, '', `#${key}`);
+    }
     if (loaded.has(key)) return;
     loaded.add(key);
     loaders[key]?.().catch((err: unknown) => console.error(`loading ${key} failed`, err));
   }
+
+  // Back and Forward show the section the address names, through its entry (the account
+  // module sees the activation too) without adding another step to the history.
+  let following = false;
+  win.addEventListener('popstate', () => {
+    const fragment = win.location.hash.slice(1);
+    const key =
+      isSectionKey(fragment) && (!isAdminKey(fragment) || isAdmin(user)) ? fragment : 'overview';
+    following = true;
+    try {
+      entries.find((e) => e.dataset.section === key)?.click();
+    } finally {
+      following = false;
+    }
+  });
 
   // 1. Navigation entries, each with its icon.
   for (const entry of entries) {

@@ -1,5 +1,6 @@
 import { jsonBody, plainDelete } from '../shared/api.ts';
 import { byId, el } from '../shared/dom.ts';
+import { holdFocus } from '../shared/focusTrap.ts';
 import { MARKS } from '../shared/i18n.ts';
 import type { BaseApi } from './context.ts';
 
@@ -118,17 +119,20 @@ export function bindChannels({ doc, win, api, fetch: fetchImpl, t, admin }: Chan
     baseUrl.value = AM_PRESETS.find((p) => p.value === provider.value)?.baseUrl ?? '';
   });
 
-  const hide = () => (mask.hidden = true);
+  // While open, Tab stays in the dialog and Escape closes it; closing gives focus back to
+  // "添加模型".
+  let release = () => {};
+  const hide = () => {
+    mask.hidden = true;
+    release();
+  };
   open.addEventListener('click', () => {
     mask.hidden = false;
-    provider.focus();
+    release = holdFocus(mask, hide, provider);
   });
   byId('amCancel', doc).addEventListener('click', hide);
   mask.addEventListener('click', (event) => {
     if (event.target === mask) hide();
-  });
-  mask.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') hide();
   });
 
   save.addEventListener('click', async () => {
@@ -156,7 +160,7 @@ export function bindChannels({ doc, win, api, fetch: fetchImpl, t, admin }: Chan
         save.disabled = false;
       }, SAVED_CLOSE_MS);
     } catch (err) {
-      status.textContent = `错误：${(err as Error).message}`;
+      status.textContent = `${t('错误：')}${(err as Error).message}`;
       save.disabled = false;
     }
   });

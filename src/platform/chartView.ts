@@ -14,6 +14,20 @@ function svg(tag: string, attrs: Record<string, string | number>, text?: string)
 
 const r2 = (n: number) => Math.round(n * 100) / 100;
 
+// The chart scales with its box, and its labels would with it (5 px on a phone). Each drawn
+// chart tells its CSS how many drawing units one pixel is, so the labels keep one size.
+const scales = new WeakMap<HTMLElement, ResizeObserver>();
+function keepLabelSize(area: HTMLElement, root: SVGElement, width: number): void {
+  scales.get(area)?.disconnect();
+  if (typeof ResizeObserver !== 'function') return;
+  const observer = new ResizeObserver(([entry]) => {
+    const shown = entry?.contentRect.width ?? 0;
+    if (shown > 0) root.style.setProperty('--units-per-px', String(r2(width / shown)));
+  });
+  observer.observe(root);
+  scales.set(area, observer);
+}
+
 /** The stacked bar chart of daily tokens, replacing what the area held. */
 export function renderBar(area: HTMLElement, days: readonly DailyUsage[]): void {
   if (days.length === 0) {
@@ -28,6 +42,7 @@ export function renderBar(area: HTMLElement, days: readonly DailyUsage[]): void 
     class: 'bar-chart',
     preserveAspectRatio: 'xMidYMid meet',
     role: 'img',
+    'aria-label': `每日 Token 消耗：${days.length} 天`,
   });
   // Shared looks sit on groups, so a long range costs one attribute less per element.
   const lines = svg('g', { class: 'grid' });
@@ -65,7 +80,15 @@ export function renderBar(area: HTMLElement, days: readonly DailyUsage[]): void 
     if (b.value) labels.append(svg('text', { x: r2(b.cx), y: r2(b.value.y) }, b.value.text));
   }
   root.append(lines, scale, inputs, outputs, labels);
-  area.replaceChildren(root);
+  // On a narrow screen the chart keeps a width its labels fit and scrolls sideways.
+  area.replaceChildren(
+    el(
+      'div',
+      { class: 'chart-scroll', tabindex: 0, role: 'group', 'aria-label': '每日 Token 消耗' },
+      [root],
+    ),
+  );
+  keepLabelSize(area, root, BAR_BOX.width);
 }
 
 /** The ring chart with its legend; `field` names each item's label. */
@@ -85,6 +108,7 @@ export function renderPie<T extends { total: number }>(
     height: PIE.size,
     class: 'pie-chart',
     role: 'img',
+    'aria-label': `模型消耗占比：总 Tokens ${fmt(layout.total)}`,
   });
   layout.slices.forEach((s, i) => {
     if (!s.shape) return;

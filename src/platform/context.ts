@@ -5,7 +5,10 @@ import type { UserRecord } from './accountView.ts';
  * a section never imports the module that loads it.
  */
 
-/** The base module's door to the service: a 401 signs in again; error bodies are not read. */
+/**
+ * The base module's door to the service: a 401 signs in again; a refusal fails with the
+ * service's own message (else "HTTP {status}"), so the user learns why, not just that.
+ */
 export type BaseApi = <T = unknown>(path: string, init?: RequestInit) => Promise<T>;
 
 /** The account module's door to the service: its failures carry the service's own text. */

@@ -15,10 +15,14 @@ export interface ApiKeyRecord {
 
 export const COPIED_MS = 1500;
 
+/** The column heads, repeated on each cell for the phone layout, where a key is a card. */
+const KEY_COLUMNS = ['名称', '密钥', '已用额度', '状态', '创建时间', '操作'] as const;
+
 export function keyRow(k: ApiKeyRecord): HTMLElement {
   const enabled = k.status === 1;
-  return el('tr', {}, [
-    el('td', { text: k.name }),
+  const cells = [
+    // A long name is cut at the column's width; the whole of it is the tooltip.
+    el('td', {}, [el('span', { class: 'key-name', title: k.name, text: k.name })]),
     el('td', {}, [el('code', { class: 'code', text: k.masked })]),
     el('td', { text: k.unlimited ? '无限' : `$${(Number(k.usedUsd) || 0).toFixed(4)}` }),
     el('td', {}, [
@@ -34,10 +38,13 @@ export function keyRow(k: ApiKeyRecord): HTMLElement {
           type: 'button',
           class: 'btn btn-danger btn-small',
           'data-disable-key': k.id,
+          'aria-label': `禁用 ${k.name}`,
           text: '禁用',
         }),
     ]),
-  ]);
+  ];
+  cells.forEach((cell, i) => cell.setAttribute('data-label', KEY_COLUMNS[i]!));
+  return el('tr', {}, cells);
 }
 
 /** The keys section: list, create (the full key shown once), copy and disable. */
@@ -46,6 +53,7 @@ export function bindKeys(doc: Document, api: BaseApi, fetchImpl: typeof fetch, w
   const panel = byId('newKey', doc);
   const shown = byId('newKeyText', doc);
   const copy = byId<HTMLButtonElement>('newKeyCopy', doc);
+  const status = byId('keyStatus', doc);
   let copyTimer: ReturnType<typeof setTimeout> | undefined;
 
   async function loadKeys(): Promise<void> {
@@ -57,12 +65,14 @@ export function bindKeys(doc: Document, api: BaseApi, fetchImpl: typeof fetch, w
   byId('keyCreate', doc).addEventListener('click', async () => {
     const name = win.prompt('给新 Key 起个名字（用途标识）：', 'my-app');
     if (name === null) return;
+    status.textContent = '';
     try {
       const made = await api<{ key: string }>('/platform/api/keys', jsonBody({ name }));
       shown.textContent = made.key;
       panel.hidden = false;
     } catch (err) {
-      console.error('creating a key failed', err);
+      // The service says why (a name too long, too many keys); the user must see it.
+      status.textContent = `创建失败：${(err as Error).message}`;
       return;
     }
     void reload();

@@ -1,4 +1,5 @@
 import './platform.css';
+import { PLATFORM_PAGE_ENTRIES } from '../shared/dictionary.ts';
 import { createI18n } from '../shared/i18n.ts';
 import { startAccount } from './account.ts';
 import { startBase } from './base.ts';
@@ -8,6 +9,6 @@ startBase({
   win: window,
   fetch: fetchImpl,
   storage: window.localStorage,
-  i18n: createI18n(window),
+  i18n: createI18n(window, PLATFORM_PAGE_ENTRIES),
 });
 startAccount({ win: window, fetch: fetchImpl });

@@ -111,6 +111,11 @@ export const PLATFORM_ENTRIES = {
   '模型 ID（多个用逗号分隔）': 'Model IDs (comma separated)',
 } as const;
 
+/** The platform page's own texts beyond the shared list: the prefix of a refusal it shows. */
+export const PLATFORM_PAGE_ENTRIES = {
+  '错误：': 'Error: ',
+} as const;
+
 /**
  * The chat page's own texts beyond the shared list: accessible names of icon-only controls,
  * the top bar's model line and the list's rename button.
@@ -125,6 +130,14 @@ export const CHAT_PAGE_ENTRIES = {
   模式: 'Mode',
   '搜索会话…': 'Search conversations…',
   重命名会话: 'Rename',
+  进行中: 'Running',
+  '网络连接失败，请检查网络后重试':
+    'Network connection failed; check your connection and try again',
+  重试: 'Retry',
+  已完成: 'Done',
+  失败: 'Failed',
+  '删除会话「': 'Delete the conversation "',
+  '」？删除后不可恢复。': '"? This cannot be undone.',
   点击加载图片: 'Click to load the image',
   上传图片: 'Upload image',
   移除: 'Remove',
@@ -135,6 +148,7 @@ export const CHAT_PAGE_ENTRIES = {
   语音输入: 'Voice input',
   '正在聆听…再点停止': 'Listening… click again to stop',
   '语音输入：点击说话': 'Voice input: click to speak',
+  '语音输入失败，点击重试：': 'Voice input failed, click to retry: ',
   生成图片: 'Generated image',
   另存为: 'Save as',
   转视频: 'To video',

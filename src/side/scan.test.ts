@@ -38,11 +38,37 @@ describe('channel cards', () => {
     expect(ok.querySelector('a')!.download).toBe('tarvio-scan-line.png');
   });
 
-  test('a failure: its message, then the VIP explanation', () => {
-    expect([...failureView('HTTP 403').children].map((p) => p.textContent)).toEqual([
+  test.each([
+    [
+      'another failure: its message, then the VIP explanation',
+      'HTTP 500',
+      500,
+      [
+        'HTTP 500',
+        '频道接入（扫码即聊）需要 VIP 套餐 或管理员账号。',
+        '免费用户请先到个人中心升级 VIP 后再来。',
+      ],
+    ],
+    [
+      'an account without the plan: the explanation without the code',
       'HTTP 403',
-      '频道接入（扫码即聊）需要 VIP 套餐 或管理员账号。',
-      '免费用户请先到个人中心升级 VIP 后再来。',
-    ]);
+      403,
+      [
+        '频道接入（扫码即聊）需要 VIP 套餐 或管理员账号。',
+        '免费用户请先到个人中心升级 VIP 后再来。',
+      ],
+    ],
+    [
+      'a visitor: the way to sign in, no upgrade',
+      'HTTP 401',
+      401,
+      ['请先登录，登录后回到此页。', '频道接入（扫码即聊）需要 VIP 套餐 或管理员账号。'],
+    ],
+  ])('%s', (_name, message, status, lines) => {
+    const view = failureView(message, status);
+    expect([...view.children].map((p) => p.textContent)).toEqual(lines);
+    expect(view.querySelector('a')?.getAttribute('href') ?? null).toBe(
+      status === 401 ? '/login.html?next=%2Fscan.html' : null,
+    );
   });
 });

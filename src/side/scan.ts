@@ -36,11 +36,32 @@ export function channelCard(entry: { channel?: unknown; dataUrl?: unknown }): HT
   ]);
 }
 
-/** The explanation every failure ends in, under the failure's own text. */
-export function failureView(message: string): HTMLElement {
+/** Where a signed-out visitor signs in, coming back here afterwards. */
+export const SCAN_SIGN_IN = '/login.html?next=%2Fscan.html';
+
+const needsPlan = () =>
+  el('p', {}, ['频道接入（扫码即聊）需要 ', el('b', { text: 'VIP 套餐' }), ' 或管理员账号。']);
+
+/**
+ * Why there are no codes. A visitor who is not signed in gets the way to sign in; an account
+ * without the plan gets the plan's explanation (its HTTP code tells a person nothing); any
+ * other failure its message, then the explanation.
+ */
+export function failureView(message: string, status?: number): HTMLElement {
+  if (status === 401) {
+    return el('div', { class: 'scan-note scan-failed' }, [
+      el('p', {}, [
+        '请先',
+        // The page also sits in a frame of the platform: signing in takes the whole window.
+        el('a', { class: 'scan-signin', href: SCAN_SIGN_IN, target: '_top', text: '登录' }),
+        '，登录后回到此页。',
+      ]),
+      needsPlan(),
+    ]);
+  }
   return el('div', { class: 'scan-note scan-failed' }, [
-    el('p', { text: message }),
-    el('p', {}, ['频道接入（扫码即聊）需要 ', el('b', { text: 'VIP 套餐' }), ' 或管理员账号。']),
+    status !== 403 && el('p', { text: message }),
+    needsPlan(),
     el('p', { text: '免费用户请先到个人中心升级 VIP 后再来。' }),
   ]);
 }
@@ -48,7 +69,7 @@ export function failureView(message: string): HTMLElement {
 async function fetchCodes(fetchImpl: typeof fetch): Promise<{ base: string; qrs: unknown[] }> {
   // The cookie session says who asks; no token header.
   const res = await fetchImpl('/api/channels/qr');
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  if (!res.ok) throw Object.assign(new Error(`HTTP ${res.status}`), { status: res.status });
   const body = (await res.json()) as { base?: unknown; qrs?: unknown } | null;
   if (body === null || typeof body !== 'object') throw new Error('二维码数据无法读取');
   return { base: String(body.base ?? ''), qrs: Array.isArray(body.qrs) ? body.qrs : [] };
@@ -68,8 +89,16 @@ export async function startScan(doc: Document, fetchImpl: typeof fetch): Promise
       ...got.qrs.map((q) => channelCard((q ?? {}) as { channel?: unknown; dataUrl?: unknown })),
     );
   } catch (err) {
+    // Nothing is being read any more: no "读取中…" beside the failure.
+    base.textContent = '—';
     status.textContent = '⚠ 加载失败';
     status.className = 'scan-status scan-bad';
-    grid.replaceChildren(failureView(err instanceof Error ? err.message : String(err)));
+    const code = (err as { status?: unknown }).status;
+    grid.replaceChildren(
+      failureView(
+        err instanceof Error ? err.message : String(err),
+        typeof code === 'number' ? code : undefined,
+      ),
+    );
   }
 }

@@ -1,6 +1,7 @@
 import { failureText, jsonBody, type Api } from '../shared/api.ts';
 import { answerPiece, readStreamLines } from '../shared/streamReader.ts';
 import { BUBBLE, CALL, LINE, NOTICE } from './callTexts.ts';
+import { shownAnswer } from './voice.ts';
 import type { Bubbles, CallUi } from './callUi.ts';
 
 export interface ContextMessage {
@@ -79,10 +80,11 @@ export function createConversation(deps: ConversationDeps) {
         const piece = answerPiece(line);
         if (piece === null) return;
         answer += piece;
-        bubbles.write(bubble, answer);
+        bubbles.write(bubble, shownAnswer(answer));
       });
       if (answer === '') throw new Failure(BUBBLE.noReply);
-      bubbles.finish(bubble, answer);
+      // Shown as it is spoken: no Markdown marks in a room that reads its answers aloud.
+      bubbles.finish(bubble, shownAnswer(answer));
       context.push({ role: 'assistant', content: answer });
       deps.say(answer);
     } catch (err) {

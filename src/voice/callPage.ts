@@ -5,7 +5,7 @@ import { readKey, writeKey } from '../shared/storage.ts';
 import { createConversation } from './callConversation.ts';
 import { createMedia } from './callMedia.ts';
 import { createRecognition, type RecorderCtor } from './callRecognition.ts';
-import { BADGE, CALL, GREETING, IDLE_HINT, NOTICE, SAY } from './callTexts.ts';
+import { BADGE, CALL, GREETING, IDLE_HINT, MISSING_RECOGNITION, NOTICE, SAY } from './callTexts.ts';
 import {
   createBubbles,
   createFlash,
@@ -87,8 +87,24 @@ export function startCallPage(doc: Document, deps: CallPageDeps) {
     stopSpeak: () => voice.stop(),
     goLogin,
   });
+  // Typing, for when no recogniser can hear the user (and for whoever prefers it).
+  const typeForm = byId<HTMLFormElement>('typeForm', doc);
+  const typeInput = byId<HTMLInputElement>('typeInput', doc);
+  function offerTyping(): void {
+    typeForm.hidden = false;
+    typeInput.focus();
+  }
+  typeForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const text = typeInput.value.trim();
+    // A question in flight keeps the next one in the field, not lost.
+    if (text === '' || conversation.isBusy()) return;
+    typeInput.value = '';
+    void conversation.send(text);
+  });
+  const Recogniser = recogniserOf(win);
   const recognition = createRecognition({
-    Recogniser: recogniserOf(win),
+    Recogniser,
     getUserMedia,
     Recorder: (win as unknown as { MediaRecorder?: RecorderCtor }).MediaRecorder ?? null,
     api,
@@ -96,6 +112,7 @@ export function startCallPage(doc: Document, deps: CallPageDeps) {
     send: (text) => void conversation.send(text),
     isBusy: conversation.isBusy,
     goLogin,
+    offerTyping,
   });
 
   holdToTalk(byId('talkBtn', doc), recognition);
@@ -132,16 +149,27 @@ export function startCallPage(doc: Document, deps: CallPageDeps) {
     mark(speakButton, speaking);
     mark(seeButton, false);
     fillVoices(byId<HTMLSelectElement>('voiceSelect', doc));
+    const recognises = serviceRecognises();
     if (!(await signedIn())) {
       goLogin();
       return;
     }
     byId('modeBadge', doc).textContent = BADGE.voice;
     const [title, ...lines] = IDLE_HINT;
+    const missing = (await recognises)
+      ? null
+      : Recogniser
+        ? MISSING_RECOGNITION.browserOnly
+        : MISSING_RECOGNITION.none;
     byId('idleHint', doc).replaceChildren(
       el('b', { text: title }),
       ...lines.map((text) => el('div', { text })),
+      ...(missing ? [el('div', { class: 'call-hint-missing', text: missing })] : []),
     );
+    if (missing) {
+      recognition.serviceMissing();
+      typeForm.hidden = false;
+    }
     const start = deps.now();
     const timer = byId('callTimer', doc);
     clock = win.setInterval(() => {
@@ -152,6 +180,17 @@ export function startCallPage(doc: Document, deps: CallPageDeps) {
       'assistant',
       GREETING.map((line) => line.map((part) => (typeof part === 'string' ? part : b(part.b)))),
     );
+  }
+
+  /** Whether the service recognises recordings; a failed answer claims nothing missing. */
+  async function serviceRecognises(): Promise<boolean> {
+    try {
+      const res = await api.request('/api/asr');
+      if (!res.ok) return true;
+      return ((await res.json()) as { configured?: unknown } | null)?.configured !== false;
+    } catch {
+      return true;
+    }
   }
 
   /** Guests count: only a missing or refused session sends the user to sign in. */

@@ -47,6 +47,7 @@ function setUp(
   };
   const sent: string[] = [];
   const goLogin = vi.fn();
+  const offerTyping = vi.fn();
   const rec = createRecognition({
     Recogniser: null,
     getUserMedia: () => new Promise((done) => (openMic = done)),
@@ -60,9 +61,10 @@ function setUp(
     send: (t) => sent.push(t),
     isBusy: () => false,
     goLogin,
+    offerTyping,
     ...over,
   });
-  return { rec, shown, sent, requests, track, goLogin, open: () => openMic(stream) };
+  return { rec, shown, sent, requests, track, goLogin, offerTyping, open: () => openMic(stream) };
 }
 
 const settle = () => new Promise((done) => setTimeout(done, 20));
@@ -312,4 +314,32 @@ describe('web-view mode', () => {
     await settle();
     expect(t.shown.talk.at(-1)).toEqual(['正在听…松开发送', true]);
   });
+
+  test("a service without a recogniser: a failure of the browser's offers typing, no switch", () => {
+    const t = withRecogniser();
+    t.rec.serviceMissing();
+    t.rec.startRec();
+    t.made[0]!.onerror!({ error: 'audio-capture' });
+    expect(t.rec.mode()).toBe('webview');
+    expect(t.shown.notices).toEqual([]);
+    expect(t.shown.errors).toEqual([
+      '语音识别不可用（audio-capture），服务器也未配置识别引擎——请在下方打字提问',
+    ]);
+    expect(t.offerTyping).toHaveBeenCalledOnce();
+    expect(t.shown.talk.at(-1)).toEqual(['按住说话', false]);
+  });
+});
+
+test('no recogniser anywhere: the button says so and a press offers typing, opening nothing', async () => {
+  const getUserMedia = vi.fn(() => new Promise<MediaStream>(() => {}));
+  const t = setUp({ getUserMedia });
+  t.rec.serviceMissing();
+  expect(t.shown.talk.at(-1)).toEqual(['语音识别不可用，请打字', false]);
+  t.rec.startRec();
+  await settle();
+  expect(getUserMedia).not.toHaveBeenCalled();
+  expect(t.shown.errors).toEqual([
+    '语音识别不可用：浏览器不支持，服务器也未配置识别引擎——请在下方打字提问',
+  ]);
+  expect(t.offerTyping).toHaveBeenCalledOnce();
 });

@@ -19,6 +19,8 @@ export interface RecognitionDeps {
   send(text: string): void;
   isBusy(): boolean;
   goLogin(): void;
+  /** No way to recognise speech is left: the room offers typing instead. */
+  offerTyping(): void;
 }
 
 const RECORDING_TYPE = 'audio/webm';
@@ -42,12 +44,24 @@ export function createRecognition(deps: RecognitionDeps) {
   let releasedEarly = false;
   let recorder: MediaRecorder | null = null;
   let microphone: MediaStream | null = null;
+  /** Whether the service recognises recordings; assumed until it says otherwise. */
+  let serviceCan = true;
 
-  const rest = () => ui.talk.set(saidLocal ? TALK.restLocal : TALK.rest, false);
+  const rest = () =>
+    ui.talk.set(
+      mode === 'service' && !serviceCan ? TALK.unavailable : saidLocal ? TALK.restLocal : TALK.rest,
+      false,
+    );
   rest();
 
-  function switchToLocal(notice: string, line: string): void {
+  function switchToLocal(notice: string, line: string, name: string): void {
     if (mode === 'service') return;
+    // Nothing to switch to: say so once, and leave the words to the keyboard.
+    if (!serviceCan) {
+      ui.error(LINE.browserFailedNoService(name));
+      deps.offerTyping();
+      return;
+    }
     mode = 'service';
     ui.notice(notice, CALL.switchNoticeMs);
     ui.error(line);
@@ -76,9 +90,9 @@ export function createRecognition(deps: RecognitionDeps) {
       rest();
       const name = String(e.error);
       if (name === 'aborted') return;
-      if (name === 'network') switchToLocal(NOTICE.networkSwitch, LINE.network);
+      if (name === 'network') switchToLocal(NOTICE.networkSwitch, LINE.network, name);
       else if (UNAVAILABLE_ERRORS.has(name))
-        switchToLocal(NOTICE.unavailableSwitch, LINE.unavailable(name));
+        switchToLocal(NOTICE.unavailableSwitch, LINE.unavailable(name), name);
       else ui.error(LINE.recogniser(name));
     };
     return (rec = r);
@@ -117,6 +131,11 @@ export function createRecognition(deps: RecognitionDeps) {
     // Pressed again before the microphone opened: the earlier release no longer ends it.
     if (recording === 'opening') releasedEarly = false;
     if (deps.isBusy() || recording !== 'idle') return;
+    if (!serviceCan) {
+      ui.error(LINE.noRecognition);
+      deps.offerTyping();
+      return;
+    }
     const { getUserMedia, Recorder } = deps;
     if (!getUserMedia || !Recorder) {
       ui.error(LINE.noRecorder);
@@ -206,6 +225,11 @@ export function createRecognition(deps: RecognitionDeps) {
     startRec,
     stopRec,
     mode: () => mode,
+    /** The service said it cannot recognise recordings. */
+    serviceMissing(): void {
+      serviceCan = false;
+      rest();
+    },
     /** The page is being left: the microphone goes off, also one that is still opening. */
     release(): void {
       stopLocalRec();

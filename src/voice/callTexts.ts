@@ -26,6 +26,7 @@ export const TALK = {
   restLocal: '按住说话（本地识别）',
   listening: '正在听…松开发送',
   recognising: '识别中…',
+  unavailable: '语音识别不可用，请打字',
 } as const;
 
 export const SAY = {
@@ -42,6 +43,12 @@ export const IDLE_HINT = [
   '按住下方话筒说话，松开即发送；AI 会语音回你。',
   '开摄像头让 AI 看实物/点评穿搭；共享屏幕让 AI 盯着你的屏幕手把手教。',
 ] as const;
+
+/** Said in the idle view at start when the service cannot recognise recordings. */
+export const MISSING_RECOGNITION = {
+  none: '本设备无法识别语音：浏览器不支持语音识别，服务器也未配置识别引擎。请在下方打字提问。',
+  browserOnly: '服务器未配置语音识别，只能用浏览器自带的识别；它不可用时，请在下方打字提问。',
+} as const;
 
 /** The greeting bubble, line by line; `{ b }` is a bold part. */
 export const GREETING: readonly (readonly (string | { b: string })[])[] = [
@@ -75,6 +82,9 @@ export const LINE = {
   microphone: (message: string) => `麦克风无法使用：${message}（请在浏览器地址栏允许麦克风权限）`,
   notHeard: '没听清，请再说一次',
   asrFailed: (message: string) => `本地识别失败：${message}`,
+  noRecognition: '语音识别不可用：浏览器不支持，服务器也未配置识别引擎——请在下方打字提问',
+  browserFailedNoService: (name: string) =>
+    `语音识别不可用（${name}），服务器也未配置识别引擎——请在下方打字提问`,
   camera: (message: string) =>
     `摄像头无法打开：${message}（请允许摄像头权限，或改用语音/共享屏幕）`,
   screen: (message: string) => `屏幕共享未开始：${message}`,

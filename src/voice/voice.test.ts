@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { cleanSpeech, readVoiceSettings, voiceForPersona } from './voice.ts';
+import { cleanSpeech, readVoiceSettings, shownAnswer, voiceForPersona } from './voice.ts';
 
 const DEFAULTS = { voice: 'zh-CN-XiaoxiaoNeural', rate: '+0%', phraseOn: false, phrase: null };
 
@@ -38,6 +38,12 @@ test.each([
   ],
   ['line breaks and runs of spaces', '  一\n\n二\t 三  ', '一 二 三'],
   ['white space only', ' \n ', ''],
+  [
+    'Markdown marks',
+    '## 标题\n> **重点**：用 `npm` 和 *斜体*，[文档](https://x.y)。\n---\n- 一项',
+    '标题 重点：用 npm 和 斜体，文档。 - 一项',
+  ],
+  ['a lone star and snake_case stay', '2 * 3 = 6, a_b_c', '2 * 3 = 6, a_b_c'],
 ])('speech text: %s', (_name, text, spoken) => {
   expect(cleanSpeech(text)).toBe(spoken);
 });
@@ -54,4 +60,8 @@ test.each([
   ['the plain assistant', 'default', 'zh-CN-XiaoxiaoNeural'],
 ])('voiceForPersona: %s', (_name, id, voice) => {
   expect(voiceForPersona(id, personas)).toBe(voice);
+});
+
+test('the voice room shows an answer as it is read, its lines kept', () => {
+  expect(shownAnswer('**你好**\n\n\n\n> 引用\n```js\nx\n```')).toBe('你好\n\n引用\n（代码略）');
 });

@@ -58,11 +58,33 @@ export function readVoiceSettings(raw: string | null): VoiceSettings {
   return out;
 }
 
-/** What is spoken of an answer: code blocks are named, not read; one line. */
-export function cleanSpeech(text: string): string {
+/**
+ * An answer's Markdown as a listener hears it: the words without their marks (emphasis,
+ * headings, quotes, inline code, rules; a link as its text, a picture as its description).
+ * Lines stay; code blocks are left for the caller.
+ */
+export function plainAnswer(text: string): string {
   return text
-    .replace(/```[\s\S]*?```/g, CODE_OMITTED)
+    .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
+    .replace(/^[ \t]{0,3}(?:#{1,6}[ \t]+|>[ \t]?)+/gm, '')
+    .replace(/^[ \t]{0,3}(?:[-*_][ \t]*){3,}$/gm, '')
+    .replace(/(\*\*|__|~~)(?=\S)([\s\S]*?\S)\1/g, '$2')
+    .replace(/(^|[^\w*])\*(?=\S)([^*\n]*?\S)\*(?!\w)/g, '$1$2')
+    .replace(/`([^`\n]+)`/g, '$1');
+}
+
+/** What is spoken of an answer: code blocks are named, not read; no Markdown marks; one line. */
+export function cleanSpeech(text: string): string {
+  return plainAnswer(text.replace(/```[\s\S]*?```/g, CODE_OMITTED))
     .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** An answer as the voice room shows it: as it is read aloud, its lines kept. */
+export function shownAnswer(text: string): string {
+  return plainAnswer(text.replace(/```[\s\S]*?```/g, CODE_OMITTED))
+    .replace(/\n{3,}/g, '\n\n')
     .trim();
 }
 

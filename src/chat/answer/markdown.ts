@@ -1,4 +1,4 @@
-import { Lexer, Marked, type Tokens } from 'marked';
+import { Lexer, Marked, Renderer, type Tokens } from 'marked';
 import { escapeHtml } from '../../shared/dom.ts';
 import { createCleaner } from './cleaning.ts';
 import { createIncremental } from './incremental.ts';
@@ -43,6 +43,12 @@ export function createMarkdown(deps: MarkdownDeps) {
   const marked = new Marked({ gfm: true, breaks: true });
   marked.use({
     renderer: {
+      // A wide table scrolls sideways; focusable, so keys can scroll it too.
+      table(this: Renderer, token: Tokens.Table): string {
+        return Renderer.prototype.table
+          .call(this, token)
+          .replace('<table>', '<table tabindex="0">');
+      },
       code({ text, lang }: Tokens.Code): string {
         const label = (lang ?? '').trim() || 'code';
         const cls = label.toLowerCase().replace(/[^a-z0-9+#-]/g, '');
@@ -54,7 +60,8 @@ export function createMarkdown(deps: MarkdownDeps) {
         return (
           `<div class="code-block"><div class="code-head"><span class="code-lang">${escapeHtml(label)}</span>` +
           `<span class="code-actions">${preview}<button type="button" class="code-btn" ${cleaner.ownMark} data-code-action="copy">${escapeHtml(deps.t('复制'))}</button></span></div>` +
-          `<pre><code class="language-${cls}${canColour(cls) ? ' hljs' : ''}" data-lang="${escapeHtml(label)}">${codeHtml(text, cls)}</code></pre></div>\n`
+          // The block scrolls sideways when wide: focusable, so keys can scroll it too.
+          `<pre tabindex="0"><code class="language-${cls}${canColour(cls) ? ' hljs' : ''}" data-lang="${escapeHtml(label)}">${codeHtml(text, cls)}</code></pre></div>\n`
         );
       },
     },

@@ -8,6 +8,9 @@ import { toolMeta } from './toolMeta.ts';
 /** Follow-scrolling stops once the reader is this far above the end. */
 export const NEAR_BOTTOM_PX = 100;
 
+/** The spoken name of a tool card's status mark (a dictionary key). */
+const STATUS_NAME = { running: '进行中', done: '已完成', error: '失败' } as const;
+
 export interface MessageViewDeps {
   t: (text: string) => string;
   requestFrame: (cb: () => void) => void;
@@ -109,7 +112,11 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
         ICON(meta.icon, 15, 'tool-icon'),
         el('span', { class: 'tool-label', text: t(meta.label) }),
         detail ? el('span', { class: 'tool-detail', text: detail, title: detail }) : null,
-        el('span', { class: `tool-status ${state}`, 'aria-label': state }, [statusIcon]),
+        el(
+          'span',
+          { class: `tool-status ${state}`, role: 'img', 'aria-label': t(STATUS_NAME[state]) },
+          [statusIcon],
+        ),
       ]),
       ...(summary ? [summary] : []),
     );

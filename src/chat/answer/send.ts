@@ -1,4 +1,5 @@
 import { failureText, jsonBody, type Api } from '../../shared/api.ts';
+import { el } from '../../shared/dom.ts';
 import { drawableImageUrl, markdownUrl } from '../pictures/genImage.ts';
 import type { MessageView, ThinkBlock } from './messageView.ts';
 import type { GeneratedImage, ToolEvent } from '../../shared/streamReader.ts';
@@ -47,6 +48,10 @@ export interface SendContext {
   goLogin(): void;
   /** Puts unsent text back in the input box. */
   keepDraft(text: string): void;
+  /** What the input box holds now. */
+  inputText(): string;
+  /** The message list, where a failure's bubble gets its retry button. */
+  messages: HTMLElement;
   now(): number;
   later(fn: () => void, ms: number): void;
   log: Pick<Console, 'error'>;
@@ -57,6 +62,8 @@ export const PAYMENT_PROMPT_DELAY_MS = 300;
 
 const STOP_MARK = '*(已停止生成)*';
 const ERROR_PREFIX = '出错了：';
+const NETWORK_FAILED = '网络连接失败，请检查网络后重试';
+const RETRY = '重试';
 
 class SendFailure extends Error {}
 
@@ -216,7 +223,12 @@ export function createSend(ctx: SendContext) {
       if (!answer && !imageHandled) throw new SendFailure(t('模型返回为空，请重试'));
     } catch (err) {
       if (!controller.signal.aborted || err instanceof SendFailure) {
-        failure = err instanceof Error ? err.message : String(err);
+        // A dropped connection is a TypeError in the browser's own English ("Failed to
+        // fetch", "network error"): said in the page's language instead.
+        if (err instanceof TypeError) {
+          ctx.log.error('[chat] connection failed:', err);
+          failure = t(NETWORK_FAILED);
+        } else failure = err instanceof Error ? err.message : String(err);
       }
     }
 
@@ -258,7 +270,27 @@ export function createSend(ctx: SendContext) {
     const cardShown = ctx.image.cardShown();
     ctx.renderConversation();
     if (cardShown) ctx.image.sendEnded();
+    if (failure !== null && page.currentId === chatId) offerRetry(text);
     view.scrollToBottom(true);
+  }
+
+  /**
+   * The question of a failed send is not lost: it is back in the box (unless something was typed
+   * since), and the failure's bubble offers to send it again.
+   */
+  function offerRetry(text: string): void {
+    if (ctx.inputText() === '') ctx.keepDraft(text);
+    const bubbles = ctx.messages.querySelectorAll('.msg.assistant');
+    const last = bubbles[bubbles.length - 1];
+    last?.append(
+      el('button', {
+        type: 'button',
+        class: 'msg-btn retry-btn',
+        'data-action': 'retry-send',
+        'data-retry': text,
+        text: ctx.t(RETRY),
+      }),
+    );
   }
 
   return { send, stop };

@@ -2,6 +2,7 @@ import { takeResults, type Recognition, type RecognitionCtor } from '../../share
 
 const LISTENING_TITLE = '正在聆听…再点停止';
 const IDLE_TITLE = '语音输入：点击说话';
+const FAILED_TITLE = '语音输入失败，点击重试：';
 
 /**
  * Listening for one utterance in Mandarin into the input box, loaded on the first click of the
@@ -48,8 +49,12 @@ export function createToggle(
     r.onend = () => {
       if (recogniser === r) idle(IDLE_TITLE);
     };
-    r.onerror = () => {
-      if (recogniser === r) idle(null);
+    // The button leaves its listening look and says what went wrong (the recogniser's error
+    // name: not-allowed, network, no-speech…) until the next try.
+    r.onerror = (e) => {
+      if (recogniser !== r) return;
+      idle(null);
+      button.title = `${t(FAILED_TITLE)}${e.error}`;
     };
     try {
       r.start();

@@ -1,6 +1,7 @@
 import './frame.css';
 import { el } from '../../shared/dom.ts';
 import { writeKey } from '../../shared/storage.ts';
+import { holdFocus } from '../../shared/focusTrap.ts';
 import { ICON } from '../../shared/icons.ts';
 import { asTheme, THEME_ICON, THEME_KEY, THEMES, type Theme } from '../../shared/theme.ts';
 import { NAV_TILES } from './navTiles.ts';
@@ -48,14 +49,32 @@ export function createShell(deps: ShellDeps) {
     if (theme === 'system') applyTheme('system');
   });
 
-  function syncScrim(): void {
-    scrim.hidden = !(open && narrow(DRAWER_MAX_PX));
+  const sidebar = app.querySelector<HTMLElement>('.sidebar');
+  let release: (() => void) | null = null;
+
+  /**
+   * The scrim, and the drawer's hold on the keyboard: closed, nothing in it takes focus
+   * (`inert`); open, Tab stays in it and Escape closes it, giving focus back to its opener.
+   * `moveFocus` is false when the drawer was not opened by the user (start, a resize).
+   */
+  function syncScrim(moveFocus = false): void {
+    const drawer = narrow(DRAWER_MAX_PX);
+    scrim.hidden = !(open && drawer);
+    if (!sidebar) return;
+    sidebar.inert = drawer && !open;
+    if (drawer && open) {
+      release ??= holdFocus(sidebar, () => setSidebar(false), moveFocus ? undefined : null);
+    } else if (release) {
+      const done = release;
+      release = null;
+      done();
+    }
   }
 
-  function setSidebar(next: boolean): void {
+  function setSidebar(next: boolean, byUser = true): void {
     open = next;
     app.classList.toggle('sidebar-closed', !open);
-    syncScrim();
+    syncScrim(byUser && open);
   }
 
   const toggleSidebar = () => setSidebar(!open);
@@ -63,7 +82,7 @@ export function createShell(deps: ShellDeps) {
     if (narrow(PHONE_MAX_PX)) setSidebar(false);
   };
   scrim.addEventListener('click', () => setSidebar(false));
-  win.addEventListener('resize', syncScrim);
+  win.addEventListener('resize', () => syncScrim());
 
   function drawTiles(): void {
     deps.navTiles.replaceChildren(
@@ -112,7 +131,7 @@ export function createShell(deps: ShellDeps) {
   if (shell) shell.onBackKey(() => onBackKey(() => shell.minimize()));
 
   drawTiles();
-  setSidebar(open);
+  setSidebar(open, false);
   app.classList.add('shell-ready');
   return {
     applyTheme,

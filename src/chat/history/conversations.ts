@@ -24,6 +24,7 @@ export interface ConversationsDeps {
   };
   t(text: string): string;
   prompt(message: string, value: string): string | null;
+  confirm(message: string): boolean;
   /** On a phone the list is a drawer, closed once a conversation is picked. */
   picked(): void;
 }
@@ -87,6 +88,12 @@ export function createConversations(deps: ConversationsDeps) {
   }
 
   function deleteChat(id: string): void {
+    // A deleted conversation cannot come back (other pages learn of the deletion), so a
+    // stray tap on a phone must not be enough.
+    const chat = store.getChat(id);
+    if (!chat) return;
+    const title = chat.title || t('未命名对话');
+    if (!deps.confirm(`${t('删除会话「')}${title}${t('」？删除后不可恢复。')}`)) return;
     if (!store.remove(id)) return;
     store.requestSave();
     if (page.currentId === id) newChat();
@@ -105,13 +112,6 @@ export function createConversations(deps: ConversationsDeps) {
     return true;
   }
 
-  ui.list.addEventListener('keydown', (e) => {
-    const item = (e.target as Element).closest<HTMLElement>('[data-chat-id]');
-    if (item && item === e.target && (e.key === 'Enter' || e.key === ' ') && item.dataset.chatId) {
-      e.preventDefault();
-      selectChat(item.dataset.chatId);
-    }
-  });
   ui.search.addEventListener('input', renderChatList);
 
   return { renderChatList, renderConversation, selectChat, newChat, handleClick };

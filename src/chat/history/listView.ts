@@ -87,45 +87,37 @@ export function createListView(container: HTMLElement) {
     const kept = entries.get(c.id);
     // The highlight changes in place, so an entry chosen from the keyboard keeps the focus.
     if (kept && kept.shown === shown) return mark(kept.node, active);
-    const node = el(
-      'div',
-      {
-        class: 'chat-item',
-        'data-chat-id': c.id,
-        role: 'button',
-        tabindex: 0,
-      },
-      [
-        el('div', { class: 'chat-item-text' }, [
-          el('div', { class: 'chat-item-title', text: title, title }),
-          el('div', { class: 'chat-item-date', text: date }),
-        ]),
-        el('div', { class: 'chat-item-actions' }, [
-          el(
-            'button',
-            {
-              type: 'button',
-              class: 'icon-btn',
-              'data-action': 'rename-chat',
-              title: texts.rename,
-              'aria-label': texts.rename,
-            },
-            [ICON('pen', 12)],
-          ),
-          el(
-            'button',
-            {
-              type: 'button',
-              class: 'icon-btn',
-              'data-action': 'delete-chat',
-              title: texts.remove,
-              'aria-label': texts.remove,
-            },
-            [ICON('x', 12)],
-          ),
-        ]),
-      ],
-    );
+    // The row holds three buttons side by side (open, rename, delete), none inside another.
+    const node = el('div', { class: 'chat-item', 'data-chat-id': c.id }, [
+      el('button', { type: 'button', class: 'chat-item-open' }, [
+        el('span', { class: 'chat-item-title', text: title, title }),
+        el('span', { class: 'chat-item-date', text: date }),
+      ]),
+      el('div', { class: 'chat-item-actions' }, [
+        el(
+          'button',
+          {
+            type: 'button',
+            class: 'icon-btn',
+            'data-action': 'rename-chat',
+            title: texts.rename,
+            'aria-label': texts.rename,
+          },
+          [ICON('pen', 12)],
+        ),
+        el(
+          'button',
+          {
+            type: 'button',
+            class: 'icon-btn',
+            'data-action': 'delete-chat',
+            title: texts.remove,
+            'aria-label': texts.remove,
+          },
+          [ICON('x', 12)],
+        ),
+      ]),
+    ]);
     entries.set(c.id, { node, shown });
     return mark(node, active);
   }
