@@ -190,3 +190,87 @@ describe('reservations: what a provider reports', () => {
     expect(ledgerSum(user.id)).toBe(21_000);
   });
 });
+
+describe('reservations: what a provider reads and writes beside the text', () => {
+  let stub: StubUpstream;
+  let user: { token: string; id: number };
+  let key: string;
+  beforeAll(async () => {
+    stub = await startStubUpstream();
+    svc = await startTestService({ TARVIO_UPSTREAM_URL: stub.url });
+    user = await registerUser(call, 'carol');
+    key = await newKey(user.token);
+  });
+  afterAll(async () => {
+    await svc.close();
+    await stub.close();
+  });
+
+  test('tools are part of the prompt held: a one-token answer cannot carry a large prompt for free', async () => {
+    // ¥0.001 per prompt token, ¥0.002 per answer token; ¥20 on the account.
+    setPrice('Tarvio-chat', 1_000_000, 2_000_000);
+    svc.db.prepare('DELETE FROM usage').run();
+    svc.db.prepare('UPDATE users SET balance_micro = ? WHERE id = ?').run(20_000_000, user.id);
+    // About 30 KB of function descriptions, which the provider reads (and bills) as prompt.
+    const tools = Array.from({ length: 30 }, (_, i) => ({
+      type: 'function',
+      function: {
+        name: `tool_${i}`,
+        description: 'x'.repeat(1000),
+        parameters: { type: 'object' },
+      },
+    }));
+    stub.payloads = [
+      JSON.stringify({ choices: [{ index: 0, delta: { content: '答' } }] }),
+      JSON.stringify({ choices: [], usage: { prompt_tokens: 5_000, completion_tokens: 1 } }),
+      '[DONE]',
+    ];
+    const res = await call('POST', '/v1/chat/completions', key, {
+      model: 'Tarvio-chat',
+      max_tokens: 1,
+      tools,
+      messages: [{ role: 'user', content: 'hi' }],
+    });
+    expect(res.statusCode).toBe(200);
+    // The provider's 5000 prompt tokens and one answer token are paid in full.
+    expect(ledgerSum(user.id)).toBe(5_002_000);
+    expect(balanceOf(user.id)).toBe(20_000_000 - 5_002_000);
+  });
+
+  test('a tool call answered without usage is counted by its name and arguments', async () => {
+    setPrice('Tarvio-chat', 0, 1_000_000);
+    svc.db.prepare('DELETE FROM usage').run();
+    svc.db.prepare('UPDATE users SET balance_micro = ? WHERE id = ?').run(5_000_000, user.id);
+    const args = JSON.stringify({ text: 'y'.repeat(300) });
+    stub.payloads = [
+      JSON.stringify({
+        choices: [
+          {
+            index: 0,
+            delta: {
+              tool_calls: [
+                {
+                  index: 0,
+                  id: 'call_1',
+                  type: 'function',
+                  function: { name: 'echo', arguments: args },
+                },
+              ],
+            },
+          },
+        ],
+      }),
+      JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] }),
+      '[DONE]',
+    ];
+    const res = await call('POST', '/v1/chat/completions', key, {
+      model: 'Tarvio-chat',
+      max_tokens: 1000,
+      messages: [{ role: 'user', content: 'hi' }],
+    });
+    expect(res.statusCode).toBe(200);
+    const expected = Math.ceil(Buffer.byteLength('echo' + args) / 3);
+    expect(res.json().usage.completion_tokens).toBe(expected);
+    expect(ledgerSum(user.id)).toBe(expected * 1000);
+  });
+});

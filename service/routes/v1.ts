@@ -266,7 +266,8 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
       // The prompt and the longest answers asked for (or the balance pays) are held first;
       // the answer is limited to that, and the rest goes back when it ends.
       const answers = body.n ?? 1;
-      const promptTokens = estimatePrompt(messages);
+      const promptTurns = [...messages, ...besideTheText(body)];
+      const promptTokens = estimatePrompt(promptTurns);
       const wanted = body.max_completion_tokens ?? body.max_tokens ?? DEFAULT_ANSWER_TOKENS;
       const held = accounts.reserve(caller.userId, model, (balance) => {
         const r = reservationFor(price, promptTokens, wanted * answers, balance);
@@ -347,7 +348,7 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
         }
       });
       const tokens = () => {
-        const t = meter.tokens(messages, completionCap);
+        const t = meter.tokens(promptTurns, completionCap);
         return {
           prompt_tokens: t.prompt,
           completion_tokens: t.completion,
@@ -355,7 +356,7 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
         };
       };
       const record = () => {
-        const counted = meter.tokens(messages, completionCap);
+        const counted = meter.tokens(promptTurns, completionCap);
         accounts.settle(usage, costMicro(price, counted));
         ledger.complete(usage, {
           ...counted,
@@ -438,6 +439,21 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
       }
     },
   );
+}
+
+/**
+ * What a provider reads as prompt besides the turns' text (the tools, the answer's format,
+ * earlier tool calls and whose results are whose), as one more turn to count: a call cannot
+ * carry a large prompt there past what it holds.
+ */
+function besideTheText(body: CompletionBody): { content: string }[] {
+  const parts = [
+    body.tools,
+    body.tool_choice,
+    body.response_format,
+    ...body.messages.flatMap((m) => [m.tool_calls, m.tool_call_id, m.name]),
+  ].filter((p) => p !== undefined);
+  return parts.length ? [{ content: JSON.stringify(parts) }] : [];
 }
 
 interface Choice {
