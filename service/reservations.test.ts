@@ -70,7 +70,8 @@ describe('reservations: parallel calls against one balance', () => {
                   }),
             ),
           );
-          for (const res of answers) expect([200, 402]).toContain(res.statusCode);
+          // Refused: used up (402), or held by the others still running (429).
+          for (const res of answers) expect([200, 402, 429]).toContain(res.statusCode);
           const balance = balanceOf(user.id);
           expect(balance).toBeGreaterThanOrEqual(0);
           expect(balance).toBe(credits - ledgerSum(user.id));
@@ -273,4 +274,67 @@ describe('reservations: what a provider reads and writes beside the text', () =>
     expect(res.json().usage.completion_tokens).toBe(expected);
     expect(ledgerSum(user.id)).toBe(expected * 1000);
   });
+});
+
+describe('reservations: money held by a running answer', () => {
+  let user: { token: string; id: number };
+  let key: string;
+  beforeAll(async () => {
+    // A slow built-in engine, so that the first answer is still running when the second asks.
+    svc = await startTestService({ TARVIO_ENGINE_DELAY_MS: '40' });
+    user = await registerUser(call, 'dave');
+    key = await newKey(user.token);
+  });
+  afterAll(() => svc.close());
+
+  const openRows = () =>
+    (
+      svc.db
+        .prepare('SELECT COUNT(*) AS n FROM usage WHERE user_id = ? AND completed_at IS NULL')
+        .get(user.id) as { n: number }
+    ).n;
+  const ask = (api: string, extra: object = {}) =>
+    api === 'web'
+      ? call('POST', '/api/chat', user.token, {
+          model: 'Tarvio-chat',
+          messages: [{ role: 'user', content: 'hi' }],
+        })
+      : call('POST', '/v1/chat/completions', key, {
+          model: 'Tarvio-chat',
+          messages: [{ role: 'user', content: 'hi' }],
+          ...extra,
+        });
+
+  test.each([
+    // The first answer holds the whole balance: nothing is left to read the second body for.
+    { label: 'all of it', balance: 500_000, prices: [20_000, 130_000], first: {} },
+    // The first holds most of it: what is left does not pay the second's prompt and a token.
+    {
+      label: 'most of it',
+      balance: 201_500,
+      prices: [1_000_000, 2_000_000],
+      first: { max_tokens: 100 },
+    },
+  ])(
+    'a second call while the first holds $label is 429, not "used up", and goes once it ends',
+    async ({ balance, prices, first }) => {
+      setPrice('Tarvio-chat', prices[0]!, prices[1]!);
+      svc.db.prepare('DELETE FROM usage').run();
+      svc.db.prepare('UPDATE users SET balance_micro = ? WHERE id = ?').run(balance, user.id);
+      const running = ask('v1', first);
+      await expect.poll(openRows).toBe(1);
+      for (const api of ['web', 'v1']) {
+        const res = await ask(api);
+        expect(res.statusCode, api).toBe(429);
+        expect(res.headers['retry-after']).toBe('1');
+        expect(res.json().error.message).toBe(
+          '上一个回答还在进行中，余额已为它预留，请等它结束后再试',
+        );
+      }
+      expect((await running).statusCode).toBe(200);
+      expect(openRows()).toBe(0);
+      expect((await ask('web')).statusCode).toBe(200);
+      expect(balanceOf(user.id)).toBe(balance - ledgerSum(user.id));
+    },
+  );
 });

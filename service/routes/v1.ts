@@ -22,7 +22,13 @@ import {
   type Engine,
   type Sampling,
 } from '../engine/types.ts';
-import { CHAT_BODY_LIMIT, endBrokenStream, noMoneyMessage, openEventStream } from './chat.ts';
+import {
+  CHAT_BODY_LIMIT,
+  endBrokenStream,
+  heldRefusal,
+  noMoneyMessage,
+  openEventStream,
+} from './chat.ts';
 
 /** A refusal with the OpenAI error `code` programs branch on. */
 export class ApiError extends HttpError {
@@ -171,6 +177,7 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
     // An account that cannot pay for anything is refused before the body is read.
     if (request.method === 'POST' && !prices.mayCall(yuanToMicro(user.balance))) {
       reply.header('connection', 'close');
+      if (accounts.heldMicro(key.userId) > 0) throw heldByRunning(reply);
       throw new ApiError(402, noMoneyMessage(user.is_guest), 'insufficient_quota');
     }
     callerOf.set(request, {
@@ -282,6 +289,7 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
       if (held === null) {
         throw new ApiError(402, noMoneyMessage(caller.isGuest), 'insufficient_quota');
       }
+      if (held === 'held') throw heldByRunning(reply);
       const usage = held.usageId;
       const completionCap = held.maxTokens * answers;
       const input: ChatInput = {
@@ -439,6 +447,12 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
       }
     },
   );
+}
+
+/** Money held by the caller's calls still running: 429, which the official client retries. */
+function heldByRunning(reply: FastifyReply): ApiError {
+  const { message } = heldRefusal(reply);
+  return new ApiError(429, message, 'balance_held');
 }
 
 /**
