@@ -122,9 +122,15 @@ export function createAccounts(
      FROM usage u JOIN users us ON us.id = u.user_id WHERE u.id = ?`,
   );
   const addToPrice = db.prepare('UPDATE usage SET price_micro = price_micro + ? WHERE id = ?');
+  const openHeld = db.prepare<[number], { held: number }>(
+    'SELECT COALESCE(SUM(price_micro), 0) AS held FROM usage WHERE user_id = ? AND completed_at IS NULL',
+  );
   const deleteUsage = db.prepare<[number], { user_id: number; price_micro: number }>(
     'DELETE FROM usage WHERE id = ? RETURNING user_id, price_micro',
   );
+
+  /** What the account's calls still running hold back. */
+  const heldMicro = (userId: number): number => openHeld.get(userId)!.held;
 
   function user(id: number): UserRecord | null {
     const row = byId.get(id);
@@ -289,21 +295,25 @@ export function createAccounts(
       })();
     },
 
+    heldMicro,
+
     /**
      * Holds back the most a call may cost before it runs, as `plan` works it out from the
      * balance read in the same transaction, and returns its usage row with the answer's token
      * limit; null when the balance cannot pay it. Calls in parallel each see the balance the
-     * others left, so together they never hold more than there is.
+     * others left, so together they never hold more than there is. `'held'` when it could pay
+     * but the account's answers still running hold what it lacks: a refusal that ends with them.
      */
     reserve(
       userId: number,
       model: string,
       plan: (balanceMicro: number) => Reservation | null,
-    ): { usageId: number; maxTokens: number } | null {
+    ): { usageId: number; maxTokens: number } | 'held' | null {
       return db.transaction(() => {
         const row = byId.get(userId);
-        const held = row ? plan(row.balance_micro) : null;
-        if (!held) return null;
+        if (!row) return null;
+        const held = plan(row.balance_micro);
+        if (!held) return plan(row.balance_micro + heldMicro(userId)) ? 'held' : null;
         const paid = takeIfCovered.run(held.micro, userId, held.micro);
         if (paid.changes === 0) return null;
         const usage = insertUsage.run(userId, model, held.micro, clock());

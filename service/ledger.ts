@@ -29,6 +29,8 @@ export function createMeter(onPayload: (payload: Record<string, unknown>) => voi
   let buffer = '';
   let content = '';
   let reasoning = '';
+  // A tool call's name and arguments are answer the source wrote, counted with its text.
+  let calls = '';
   let usage: { prompt: unknown; completion: unknown } | null = null;
   let finishReason: string | null = null;
   const decoder = new TextDecoder();
@@ -53,6 +55,15 @@ export function createMeter(onPayload: (payload: Record<string, unknown>) => voi
     if (typeof choice?.finish_reason === 'string') finishReason = choice.finish_reason;
     if (typeof delta?.content === 'string') content += delta.content;
     if (typeof delta?.reasoning_content === 'string') reasoning += delta.reasoning_content;
+    if (Array.isArray(delta?.tool_calls)) {
+      for (const call of delta.tool_calls as {
+        function?: { name?: unknown; arguments?: unknown };
+      }[]) {
+        const fn = typeof call === 'object' && call !== null ? call.function : undefined;
+        if (typeof fn?.name === 'string') calls += fn.name;
+        if (typeof fn?.arguments === 'string') calls += fn.arguments;
+      }
+    }
     const u = record.usage as { prompt_tokens?: unknown; completion_tokens?: unknown } | undefined;
     if (typeof u === 'object' && u !== null) {
       usage = { prompt: u.prompt_tokens, completion: u.completion_tokens };
@@ -99,7 +110,7 @@ export function createMeter(onPayload: (payload: Record<string, unknown>) => voi
       if (usage === null) {
         return {
           prompt: estimatePrompt(sent),
-          completion: Math.min(estimateTokens(reasoning + content), maxTokens),
+          completion: Math.min(estimateTokens(reasoning + content + calls), maxTokens),
         };
       }
       const completion = count(usage.completion) as number | null;
@@ -110,7 +121,7 @@ export function createMeter(onPayload: (payload: Record<string, unknown>) => voi
             ? completion
             : Number.isFinite(maxTokens)
               ? maxTokens
-              : estimateTokens(reasoning + content),
+              : estimateTokens(reasoning + content + calls),
       };
     },
   };

@@ -70,7 +70,8 @@ describe('reservations: parallel calls against one balance', () => {
                   }),
             ),
           );
-          for (const res of answers) expect([200, 402]).toContain(res.statusCode);
+          // Refused: used up (402), or held by the others still running (429).
+          for (const res of answers) expect([200, 402, 429]).toContain(res.statusCode);
           const balance = balanceOf(user.id);
           expect(balance).toBeGreaterThanOrEqual(0);
           expect(balance).toBe(credits - ledgerSum(user.id));
@@ -189,4 +190,151 @@ describe('reservations: what a provider reports', () => {
     expect(balanceOf(user.id)).toBe(1_000_000 - 21_000);
     expect(ledgerSum(user.id)).toBe(21_000);
   });
+});
+
+describe('reservations: what a provider reads and writes beside the text', () => {
+  let stub: StubUpstream;
+  let user: { token: string; id: number };
+  let key: string;
+  beforeAll(async () => {
+    stub = await startStubUpstream();
+    svc = await startTestService({ TARVIO_UPSTREAM_URL: stub.url });
+    user = await registerUser(call, 'carol');
+    key = await newKey(user.token);
+  });
+  afterAll(async () => {
+    await svc.close();
+    await stub.close();
+  });
+
+  test('tools are part of the prompt held: a one-token answer cannot carry a large prompt for free', async () => {
+    // ¥0.001 per prompt token, ¥0.002 per answer token; ¥20 on the account.
+    setPrice('Tarvio-chat', 1_000_000, 2_000_000);
+    svc.db.prepare('DELETE FROM usage').run();
+    svc.db.prepare('UPDATE users SET balance_micro = ? WHERE id = ?').run(20_000_000, user.id);
+    // About 30 KB of function descriptions, which the provider reads (and bills) as prompt.
+    const tools = Array.from({ length: 30 }, (_, i) => ({
+      type: 'function',
+      function: {
+        name: `tool_${i}`,
+        description: 'x'.repeat(1000),
+        parameters: { type: 'object' },
+      },
+    }));
+    stub.payloads = [
+      JSON.stringify({ choices: [{ index: 0, delta: { content: '答' } }] }),
+      JSON.stringify({ choices: [], usage: { prompt_tokens: 5_000, completion_tokens: 1 } }),
+      '[DONE]',
+    ];
+    const res = await call('POST', '/v1/chat/completions', key, {
+      model: 'Tarvio-chat',
+      max_tokens: 1,
+      tools,
+      messages: [{ role: 'user', content: 'hi' }],
+    });
+    expect(res.statusCode).toBe(200);
+    // The provider's 5000 prompt tokens and one answer token are paid in full.
+    expect(ledgerSum(user.id)).toBe(5_002_000);
+    expect(balanceOf(user.id)).toBe(20_000_000 - 5_002_000);
+  });
+
+  test('a tool call answered without usage is counted by its name and arguments', async () => {
+    setPrice('Tarvio-chat', 0, 1_000_000);
+    svc.db.prepare('DELETE FROM usage').run();
+    svc.db.prepare('UPDATE users SET balance_micro = ? WHERE id = ?').run(5_000_000, user.id);
+    const args = JSON.stringify({ text: 'y'.repeat(300) });
+    stub.payloads = [
+      JSON.stringify({
+        choices: [
+          {
+            index: 0,
+            delta: {
+              tool_calls: [
+                {
+                  index: 0,
+                  id: 'call_1',
+                  type: 'function',
+                  function: { name: 'echo', arguments: args },
+                },
+              ],
+            },
+          },
+        ],
+      }),
+      JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] }),
+      '[DONE]',
+    ];
+    const res = await call('POST', '/v1/chat/completions', key, {
+      model: 'Tarvio-chat',
+      max_tokens: 1000,
+      messages: [{ role: 'user', content: 'hi' }],
+    });
+    expect(res.statusCode).toBe(200);
+    const expected = Math.ceil(Buffer.byteLength('echo' + args) / 3);
+    expect(res.json().usage.completion_tokens).toBe(expected);
+    expect(ledgerSum(user.id)).toBe(expected * 1000);
+  });
+});
+
+describe('reservations: money held by a running answer', () => {
+  let user: { token: string; id: number };
+  let key: string;
+  beforeAll(async () => {
+    // A slow built-in engine, so that the first answer is still running when the second asks.
+    svc = await startTestService({ TARVIO_ENGINE_DELAY_MS: '40' });
+    user = await registerUser(call, 'dave');
+    key = await newKey(user.token);
+  });
+  afterAll(() => svc.close());
+
+  const openRows = () =>
+    (
+      svc.db
+        .prepare('SELECT COUNT(*) AS n FROM usage WHERE user_id = ? AND completed_at IS NULL')
+        .get(user.id) as { n: number }
+    ).n;
+  const ask = (api: string, extra: object = {}) =>
+    api === 'web'
+      ? call('POST', '/api/chat', user.token, {
+          model: 'Tarvio-chat',
+          messages: [{ role: 'user', content: 'hi' }],
+        })
+      : call('POST', '/v1/chat/completions', key, {
+          model: 'Tarvio-chat',
+          messages: [{ role: 'user', content: 'hi' }],
+          ...extra,
+        });
+
+  test.each([
+    // The first answer holds the whole balance: nothing is left to read the second body for.
+    { label: 'all of it', balance: 500_000, prices: [20_000, 130_000], first: {} },
+    // The first holds most of it: what is left does not pay the second's prompt and a token.
+    {
+      label: 'most of it',
+      balance: 201_500,
+      prices: [1_000_000, 2_000_000],
+      first: { max_tokens: 100 },
+    },
+  ])(
+    'a second call while the first holds $label is 429, not "used up", and goes once it ends',
+    async ({ balance, prices, first }) => {
+      setPrice('Tarvio-chat', prices[0]!, prices[1]!);
+      svc.db.prepare('DELETE FROM usage').run();
+      svc.db.prepare('UPDATE users SET balance_micro = ? WHERE id = ?').run(balance, user.id);
+      const running = ask('v1', first);
+      await expect.poll(openRows).toBe(1);
+      for (const api of ['web', 'v1']) {
+        const res = await ask(api);
+        expect(res.statusCode, api).toBe(429);
+        expect(res.headers['retry-after']).toBe('1');
+        expect(res.json().error.message).toBe(
+          '上一个回答还在进行中，余额已为它预留，请等它结束后再试',
+        );
+      }
+      expect((await running).statusCode).toBe(200);
+      expect(openRows()).toBe(0);
+      expect((await ask('web')).statusCode).toBe(200);
+      expect(balanceOf(user.id)).toBe(balance - ledgerSum(user.id));
+    },
+  );
 });

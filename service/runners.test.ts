@@ -407,8 +407,8 @@ describe('run accounts', () => {
       createApiKeys(db).create(a.id, 'k');
       memory.add(b.id, false, '一条记忆', false);
       memory.flip(b.id);
-      const held = accounts.reserve(a.id, 'Tarvio-chat', () => ({ micro: 1000, maxTokens: 1 }))!;
-      expect(held.usageId).toBeGreaterThan(0);
+      const held = accounts.reserve(a.id, 'Tarvio-chat', () => ({ micro: 1000, maxTokens: 1 }));
+      expect(held).toEqual({ usageId: expect.any(Number), maxTokens: 1 });
       // A new start finds them by the table alone.
       expect(createRunAccounts(db, accounts, memory).purgeLeftovers()).toBe(2);
       const n = (sql: string) => (db.prepare(sql).get() as { n: number }).n;

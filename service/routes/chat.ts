@@ -100,6 +100,7 @@ export function chatRoutes(
           const account = accountOf.get(request)!;
           if (opts.prices.mayCall(account.balanceMicro)) return;
           reply.header('connection', 'close');
+          if (accounts.heldMicro(account.id) > 0) throw heldRefusal(reply);
           throw new HttpError(402, noMoneyMessage(account.isGuest));
         },
       ],
@@ -152,6 +153,7 @@ export function chatRoutes(
         reservationFor(price, promptTokens, DEFAULT_ANSWER_TOKENS, balance),
       );
       if (held === null) throw new HttpError(402, noMoneyMessage(account.isGuest));
+      if (held === 'held') throw heldRefusal(reply);
       const usage = held.usageId;
       input.maxTokens = held.maxTokens;
       const meter = createMeter();
@@ -215,6 +217,16 @@ export function chatRoutes(
 /** The refusal of a call the balance cannot pay. */
 export const noMoneyMessage = (isGuest: boolean) =>
   isGuest ? '游客体验金已用完，请登录正式账号' : '余额不足，请充值后继续使用';
+
+/**
+ * The refusal of a call the balance could pay but for what the account's answers still
+ * running hold: the money is not used up, and it comes back when they end.
+ */
+export function heldRefusal(reply: FastifyReply): HttpError {
+  reply.header('retry-after', '1');
+  return new HttpError(429, HELD_MESSAGE);
+}
+const HELD_MESSAGE = '上一个回答还在进行中，余额已为它预留，请等它结束后再试';
 
 /** Takes the reply over and sends the head of an event stream. */
 export function openEventStream(reply: FastifyReply): ServerResponse {

@@ -24,7 +24,13 @@ import {
   type Engine,
   type Sampling,
 } from '../engine/types.ts';
-import { CHAT_BODY_LIMIT, endBrokenStream, noMoneyMessage, openEventStream } from './chat.ts';
+import {
+  CHAT_BODY_LIMIT,
+  endBrokenStream,
+  heldRefusal,
+  noMoneyMessage,
+  openEventStream,
+} from './chat.ts';
 
 /** A refusal with the OpenAI error `code` programs branch on. */
 export class ApiError extends HttpError {
@@ -171,6 +177,7 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
       !prices.mayCall(yuanToMicro(accounts.user(caller.userId)!.balance))
     ) {
       reply.header('connection', 'close');
+      if (accounts.heldMicro(caller.userId) > 0) throw heldByRunning(reply);
       throw new ApiError(402, noMoneyMessage(caller.isGuest), 'insufficient_quota');
     }
     callerOf.set(request, caller);
@@ -249,7 +256,8 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
       // The prompt and the longest answers asked for (or the balance pays) are held first;
       // the answer is limited to that, and the rest goes back when it ends.
       const answers = body.n ?? 1;
-      const promptTokens = estimatePrompt(messages);
+      const promptTurns = [...messages, ...besideTheText(body)];
+      const promptTokens = estimatePrompt(promptTurns);
       const wanted = body.max_completion_tokens ?? body.max_tokens ?? DEFAULT_ANSWER_TOKENS;
       const held = accounts.reserve(caller.userId, model, (balance) => {
         const r = reservationFor(price, promptTokens, wanted * answers, balance);
@@ -264,6 +272,7 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
       if (held === null) {
         throw new ApiError(402, noMoneyMessage(caller.isGuest), 'insufficient_quota');
       }
+      if (held === 'held') throw heldByRunning(reply);
       const usage = held.usageId;
       const completionCap = held.maxTokens * answers;
       const input: ChatInput = {
@@ -332,7 +341,7 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
         }
       });
       const tokens = () => {
-        const t = meter.tokens(messages, completionCap);
+        const t = meter.tokens(promptTurns, completionCap);
         return {
           prompt_tokens: t.prompt,
           completion_tokens: t.completion,
@@ -340,7 +349,7 @@ export function v1Routes(app: FastifyInstance, deps: V1Deps): void {
         };
       };
       const record = () => {
-        const counted = meter.tokens(messages, completionCap);
+        const counted = meter.tokens(promptTurns, completionCap);
         accounts.settle(usage, costMicro(price, counted));
         ledger.complete(usage, {
           ...counted,
@@ -506,6 +515,27 @@ export async function speedTest(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Money held by the caller's calls still running: 429, which the official client retries. */
+function heldByRunning(reply: FastifyReply): ApiError {
+  const { message } = heldRefusal(reply);
+  return new ApiError(429, message, 'balance_held');
+}
+
+/**
+ * What a provider reads as prompt besides the turns' text (the tools, the answer's format,
+ * earlier tool calls and whose results are whose), as one more turn to count: a call cannot
+ * carry a large prompt there past what it holds.
+ */
+function besideTheText(body: CompletionBody): { content: string }[] {
+  const parts = [
+    body.tools,
+    body.tool_choice,
+    body.response_format,
+    ...body.messages.flatMap((m) => [m.tool_calls, m.tool_call_id, m.name]),
+  ].filter((p) => p !== undefined);
+  return parts.length ? [{ content: JSON.stringify(parts) }] : [];
 }
 
 interface Choice {
