@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { dataLine, type Engine } from '../service/engine/types.ts';
+import { delta, openChat, sendAndWait, startService, useBrowser, type Service } from './harness.ts';
+
+const browser = useBrowser();
+
+/** The answer the next request streams, in pieces of `size` characters. */
+let answer = { text: '', size: 200 };
+const streamed: Engine = async function* () {
+  const { text, size } = answer;
+  for (let at = 0; at < text.length; at += size) {
+    yield dataLine(delta(text.slice(at, at + size)));
+    // A few pieces a frame, as a fast upstream sends them.
+    if ((at / size) % 8 === 7) await new Promise((r) => setTimeout(r, 4));
+  }
+};
+
+let service: Service;
+beforeAll(async () => {
+  service = await startService({}, { engine: streamed });
+});
+afterAll(async () => {
+  await service?.close();
+});
+
+async function streamedPage(text: string, size = 200) {
+  answer = { text, size };
+  const { page, context } = await browser.open();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openChat(page, service.url);
+  await sendAndWait(page, '写一篇长文');
+  return page;
+}
+
+/** About `bytes` of plain paragraphs, numbered so a lost one shows. */
+const paragraphs = (bytes: number) => {
+  const out: string[] = [];
+  for (let i = 0, size = 0; size < bytes; i++) {
+    const p = `第 ${i} 段：${'这是一段很长的回答文字，'.repeat(8)}结束。`;
+    out.push(p);
+    size += p.length * 3;
+  }
+  return out;
+};
+
+describe('a long answer', () => {
+  test('copy and read-aloud of a 200 KB answer give its whole text, not only what is on screen', async () => {
+    const parts = paragraphs(200 * 1024);
+    const page = await streamedPage(parts.join('\n\n'));
+    // Most of it has scrolled out of view and skips layout.
+    expect(await page.locator('.md .settled-block').count()).toBeGreaterThan(100);
+
+    const copy = page.locator('[data-action="copy-msg"]').last();
+    await copy.click();
+    await expect.poll(() => copy.textContent()).toBe('已复制 ✓');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(parts.join('\n\n'));
+
+    const asked: string[] = [];
+    await page.route('**/api/tts', (route) => {
+      asked.push(JSON.parse(route.request().postData() ?? '{}').text);
+      void route.abort();
+    });
+    page.on('dialog', (d) => void d.dismiss());
+    await page.locator('[data-action="speak-msg"]').last().click();
+    await expect.poll(() => asked.length, { timeout: 5000 }).toBe(1);
+    expect(asked[0]).toBe(parts.join(' '));
+  });
+});
