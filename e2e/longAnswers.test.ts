@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dataLine, type Engine } from '../service/engine/types.ts';
-import { delta, openChat, sendAndWait, startService, useBrowser, type Service } from './harness.ts';
+import {
+  delta,
+  openChat,
+  seedChats,
+  sendAndWait,
+  startService,
+  storedConversation,
+  useBrowser,
+  type Service,
+} from './harness.ts';
 
 const browser = useBrowser();
 
@@ -64,5 +73,35 @@ describe('a long answer', () => {
     await page.locator('[data-action="speak-msg"]').last().click();
     await expect.poll(() => asked.length, { timeout: 5000 }).toBe(1);
     expect(asked[0]).toBe(parts.join(' '));
+  });
+});
+
+describe('answers that would hold the page', () => {
+  const classPath = (bytes: number) => {
+    let s = '';
+    for (let i = 0; s.length < bytes; i++) s += `/opt/lib/module_${i % 10}~core_impl.jar:`;
+    return s.slice(0, bytes);
+  };
+
+  test.each([
+    ['10,000 nested <details>', '<details open><summary>层</summary>\n'.repeat(10_000)],
+    ['a 1 MB class path on one line', `类路径：\n${classPath(1024 * 1024)}`],
+  ])('%s draws within a second when opened', async (_t, text) => {
+    const { page } = await browser.open();
+    await seedChats(page, [storedConversation('c', ['q', text])]);
+    // The longest frame the page spends, watched from before it starts.
+    await page.addInitScript(() => {
+      const w = window as unknown as { longest: number };
+      w.longest = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration);
+      }).observe({ type: 'long-animation-frame', buffered: true });
+    });
+    await openChat(page, service.url);
+    await page.waitForFunction(() => (document.querySelector('.md')?.textContent ?? '').length > 0);
+    await page.waitForTimeout(300);
+    expect(
+      await page.evaluate(() => (window as unknown as { longest: number }).longest),
+    ).toBeLessThan(1000);
   });
 });

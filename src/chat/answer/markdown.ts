@@ -16,6 +16,25 @@ export interface MarkdownDeps {
 /** Time one batch of late colouring may take before it yields to the page. */
 const COLOUR_SLICE_MS = 8;
 
+/**
+ * A line at least this long without a blank (a class path, a minified bundle, a data address)
+ * is drawn as plain text: the inline parser's delimiter search grows faster than the line.
+ */
+export const LONG_LINE = 2000;
+const WHOLE_LONG_LINE = new RegExp(`^\\S{${LONG_LINE},}(?:\\n|$)`);
+
+/** Where a long line starts in the paragraph at the head of `src` (up to its blank line). */
+function longLineAt(src: string): number | undefined {
+  for (let at = 0; at < src.length;) {
+    const next = src.indexOf('\n', at);
+    const end = next === -1 ? src.length : next;
+    if (end === at) return undefined;
+    if (end - at >= LONG_LINE && !/\s/.test(src.slice(at, end))) return at;
+    at = end + 1;
+  }
+  return undefined;
+}
+
 const defaultLoader = async () => (await import('highlight.js/lib/common')).default;
 
 export function createMarkdown(deps: MarkdownDeps) {
@@ -42,6 +61,20 @@ export function createMarkdown(deps: MarkdownDeps) {
 
   const marked = new Marked({ gfm: true, breaks: true });
   marked.use({
+    extensions: [
+      {
+        name: 'longLine',
+        level: 'block',
+        start: longLineAt,
+        tokenizer(src: string) {
+          const line = WHOLE_LONG_LINE.exec(src)?.[0];
+          return line === undefined
+            ? undefined
+            : { type: 'longLine', raw: line, text: line.trim() };
+        },
+        renderer: (token) => `<p class="long-line">${escapeHtml(String(token.text))}</p>\n`,
+      },
+    ],
     renderer: {
       code({ text, lang }: Tokens.Code): string {
         const label = (lang ?? '').trim() || 'code';
