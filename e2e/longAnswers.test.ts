@@ -105,3 +105,43 @@ describe('answers that would hold the page', () => {
     ).toBeLessThan(1000);
   });
 });
+
+describe('a 1 MB answer', () => {
+  test('streams with following intact, and a click on another conversation lands at once', async () => {
+    const parts = paragraphs(1024 * 1024);
+    answer = { text: parts.join('\n\n'), size: 200 };
+    const { page } = await browser.open();
+    await seedChats(page, [storedConversation('other', ['别的问题', '别的回答'])]);
+    await openChat(page, service.url);
+    await page.click('[data-action="new-chat"]');
+    await page.fill('#input', '写一篇很长的文章');
+    await page.press('#input', 'Enter');
+    await page.waitForFunction(
+      () =>
+        // Some 750 KB in, of the 1 MB.
+        (document.querySelector('.md.streaming')?.textContent ?? '').length > 250_000,
+      undefined,
+      { timeout: 20_000 },
+    );
+    const gap = await page.evaluate(() => {
+      const m = document.getElementById('messages')!;
+      return m.scrollHeight - m.clientHeight - m.scrollTop;
+    });
+    expect(gap).toBeLessThan(5);
+    // From the click to the next painted frame showing the other conversation.
+    const ms = await page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          const item = document.querySelector<HTMLElement>('[data-chat-id="other"]')!;
+          const t0 = performance.now();
+          item.click();
+          const check = () =>
+            document.getElementById('chatTitle')!.textContent === 'other'
+              ? done(performance.now() - t0)
+              : requestAnimationFrame(check);
+          requestAnimationFrame(check);
+        }),
+    );
+    expect(ms).toBeLessThan(100);
+  });
+});
