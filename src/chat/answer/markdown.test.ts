@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { MAX_NESTING } from './cleaning.ts';
-import { createMarkdown } from './markdown.ts';
+import { COLOUR_MAX_CHARS, createMarkdown } from './markdown.ts';
 
 const FIXTURE = readFileSync(join(import.meta.dirname, 'fixtures/answer.md'), 'utf8');
 const md = createMarkdown({ t: (s) => s, loadHighlighter: () => new Promise(() => {}) });
@@ -27,6 +27,29 @@ describe('code blocks', () => {
     expect(root.querySelector('[data-code-action="preview"]') !== null).toBe(preview);
     expect(root.querySelector('[data-code-action="copy"]')!.textContent).toBe('复制');
     expect(root.querySelector('code')!.textContent).toBe(src.split('\n').slice(1, -1).join('\n'));
+  });
+});
+
+describe('colouring', () => {
+  test('code past the size limit stays plain, drawn and late alike; smaller code is coloured', async () => {
+    const hljs = (await import('highlight.js/lib/common')).default;
+    const coloured = createMarkdown({ t: (s) => s, loadHighlighter: async () => hljs });
+    const small = '```js\nlet a = 1;\n```';
+    const large = `\`\`\`js\n${'let a = 1;\n'.repeat(COLOUR_MAX_CHARS / 10)}\`\`\``;
+    // Drawn before the highlighter arrives, coloured later in batches.
+    const late = dom(coloured.renderMd(`${small}\n\n${large}`));
+    await new Promise((r) => setTimeout(r, 50));
+    coloured.highlightIn(late);
+    await new Promise((r) => setTimeout(r, 50));
+    // Drawn once it is there.
+    const drawn = dom(coloured.renderMd(`${small}\n\n${large}`));
+    for (const root of [late, drawn]) {
+      const [a, b] = root.querySelectorAll('code');
+      expect(a!.classList.contains('hljs')).toBe(true);
+      expect(b!.classList.contains('hljs')).toBe(false);
+      expect(b!.children).toHaveLength(0);
+      expect(b!.textContent!.length).toBeGreaterThan(COLOUR_MAX_CHARS);
+    }
   });
 });
 

@@ -13,6 +13,12 @@ export interface MarkdownDeps {
   onHighlighter?: (hljs: Highlighter) => void;
 }
 
+/**
+ * Code longer than this stays plain (its copy button works the same): the highlighter colours
+ * a block in one call, and a very large block would hold the page for that long.
+ */
+export const COLOUR_MAX_CHARS = 20_000;
+
 /** Time one batch of late colouring may take before it yields to the page. */
 const COLOUR_SLICE_MS = 8;
 
@@ -55,7 +61,7 @@ export function createMarkdown(deps: MarkdownDeps) {
 
   const canColour = (lang: string) => hljs !== null && hljs.getLanguage(lang) !== undefined;
   const codeHtml = (code: string, lang: string) =>
-    canColour(lang)
+    canColour(lang) && code.length <= COLOUR_MAX_CHARS
       ? hljs!.highlight(code, { language: lang, ignoreIllegals: true }).value
       : escapeHtml(code);
 
@@ -87,7 +93,7 @@ export function createMarkdown(deps: MarkdownDeps) {
         return (
           `<div class="code-block"><div class="code-head"><span class="code-lang">${escapeHtml(label)}</span>` +
           `<span class="code-actions">${preview}<button type="button" class="code-btn" ${cleaner.ownMark} data-code-action="copy">${escapeHtml(deps.t('复制'))}</button></span></div>` +
-          `<pre><code class="language-${cls}${canColour(cls) ? ' hljs' : ''}" data-lang="${escapeHtml(label)}">${codeHtml(text, cls)}</code></pre></div>\n`
+          `<pre><code class="language-${cls}${canColour(cls) && text.length <= COLOUR_MAX_CHARS ? ' hljs' : ''}" data-lang="${escapeHtml(label)}">${codeHtml(text, cls)}</code></pre></div>\n`
         );
       },
     },
@@ -144,6 +150,7 @@ export function createMarkdown(deps: MarkdownDeps) {
     const lang = code.className.replace(/^language-/, '').split(' ')[0]!;
     if (!hljs || code.classList.contains('hljs') || !hljs.getLanguage(lang)) return;
     const raw = code.textContent ?? '';
+    if (raw.length > COLOUR_MAX_CHARS) return;
     code.replaceChildren(
       cleanFragment(hljs.highlight(raw, { language: lang, ignoreIllegals: true }).value),
     );
