@@ -42,5 +42,30 @@ export async function benchRenderInBrowser(): Promise<void> {
         `          median ratio whole / incremental: ${(whole.median / inc.median).toFixed(1)}x`,
       );
     }
+    console.log('answers that would hold the page, drawn at once (ms, style and layout included):');
+    for (const [name, text] of HEAVY) {
+      const ms = await page.evaluate(
+        (t) => (window as unknown as { drawOnce: (t: string) => Promise<number> }).drawOnce(t),
+        text,
+      );
+      console.log(`  ${name.padEnd(40)} ${ms.toFixed(0).padStart(6)}`);
+    }
   });
 }
+
+const classPath = (bytes: number) => {
+  let s = '';
+  for (let i = 0; s.length < bytes; i++) s += `/opt/lib/module_${i % 10}~core_impl-${i}.jar:`;
+  return s.slice(0, bytes);
+};
+
+/** Inputs whose cost grows faster than their size unless the renderer bounds it. */
+const HEAVY: [string, string][] = [
+  ['<details open> nested 10,000 deep', '<details open><summary>层</summary>\n'.repeat(10_000)],
+  ['one 250 KB class-path line', classPath(250 * 1024)],
+  ['one 1 MB class-path line', classPath(1024 * 1024)],
+  [
+    '200 KB after an unclosed <div align>',
+    `<div align="center">\n\n${'段落文字。'.repeat(30).concat('\n\n').repeat(1400)}`,
+  ],
+];

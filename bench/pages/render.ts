@@ -49,3 +49,16 @@ async function stream(kb: number, mode: 'whole' | 'incremental', sampleEvery: nu
 }
 
 (window as unknown as { runRender: typeof stream }).runRender = stream;
+
+/** One whole text drawn into a fresh area at once, style and layout included (ms). */
+async function drawOnce(text: string): Promise<number> {
+  area.replaceChildren();
+  await nextTask();
+  const t0 = performance.now();
+  md.renderInto(area, text);
+  void area.offsetHeight;
+  const ms = performance.now() - t0;
+  area.replaceChildren();
+  return ms;
+}
+(window as unknown as { drawOnce: typeof drawOnce }).drawOnce = drawOnce;

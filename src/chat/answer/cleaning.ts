@@ -101,6 +101,44 @@ const CONFIG: Config = {
   SANITIZE_NAMED_PROPS: true,
 };
 
+/**
+ * Deepest nesting of elements an answer keeps; tags deeper than this are dropped, their text
+ * kept. The browser's parser and layout take time by the depth of the tree (10,000 nested
+ * `<details>` held the page for seconds), and no answer needs more.
+ */
+export const MAX_NESTING = 64;
+
+const TAG = /<(\/?)([a-z][a-z0-9-]*)\b(?:[^>"']|"[^"]*"|'[^']*')*?(\/?)>/gi;
+const VOID = /^(area|base|br|col|embed|hr|img|input|link|meta|source|track|wbr)$/i;
+/** Elements the parser closes when the next one of their kind opens. */
+const CLOSED_BY_SIBLING = /^(p|li|dt|dd|tr|td|th|option)$/i;
+
+/** The HTML with every tag nested deeper than `MAX_NESTING` left out (text untouched). */
+export function capNesting(html: string): string {
+  if (html.length < MAX_NESTING * 8) return html;
+  const open: { name: string; kept: boolean }[] = [];
+  let kept = 0;
+  let cut = false;
+  const out = html.replace(TAG, (tag, close: string, raw: string, selfClosing: string) => {
+    const name = raw.toLowerCase();
+    if (VOID.test(name) || selfClosing) return tag;
+    if (close) {
+      const at = open.findLastIndex((e) => e.name === name);
+      if (at === -1) return tag;
+      const dropped = !open[at]!.kept;
+      for (const e of open.splice(at)) if (e.kept) kept--;
+      return dropped ? '' : tag;
+    }
+    if (CLOSED_BY_SIBLING.test(name) && open.at(-1)?.name === name && open.pop()!.kept) kept--;
+    const keep = kept < MAX_NESTING;
+    open.push({ name, kept: keep });
+    if (keep) kept++;
+    else cut = true;
+    return keep ? tag : '';
+  });
+  return cut ? out : html;
+}
+
 export interface CleanerDeps {
   t: (text: string) => string;
   /** The page's address (this window's by default): pictures of its own origin load at once. */
@@ -236,8 +274,11 @@ export function createCleaner(deps: CleanerDeps): Cleaner {
 
   return {
     ownMark: `${OWN_ATTR}="${mark}"`,
-    html: (dirty) => purify.sanitize(dirty, CONFIG) as string,
+    html: (dirty) => purify.sanitize(capNesting(dirty), CONFIG) as string,
     fragment: (dirty) =>
-      purify.sanitize(dirty, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) as DocumentFragment,
+      purify.sanitize(capNesting(dirty), {
+        ...CONFIG,
+        RETURN_DOM_FRAGMENT: true,
+      }) as DocumentFragment,
   };
 }

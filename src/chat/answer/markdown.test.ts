@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { createMarkdown } from './markdown.ts';
+import { MAX_NESTING } from './cleaning.ts';
+import { COLOUR_MAX_CHARS, createMarkdown } from './markdown.ts';
 
 const FIXTURE = readFileSync(join(import.meta.dirname, 'fixtures/answer.md'), 'utf8');
 const md = createMarkdown({ t: (s) => s, loadHighlighter: () => new Promise(() => {}) });
@@ -26,6 +27,29 @@ describe('code blocks', () => {
     expect(root.querySelector('[data-code-action="preview"]') !== null).toBe(preview);
     expect(root.querySelector('[data-code-action="copy"]')!.textContent).toBe('复制');
     expect(root.querySelector('code')!.textContent).toBe(src.split('\n').slice(1, -1).join('\n'));
+  });
+});
+
+describe('colouring', () => {
+  test('code past the size limit stays plain, drawn and late alike; smaller code is coloured', async () => {
+    const hljs = (await import('highlight.js/lib/common')).default;
+    const coloured = createMarkdown({ t: (s) => s, loadHighlighter: async () => hljs });
+    const small = '```js\nlet a = 1;\n```';
+    const large = `\`\`\`js\n${'let a = 1;\n'.repeat(COLOUR_MAX_CHARS / 10)}\`\`\``;
+    // Drawn before the highlighter arrives, coloured later in batches.
+    const late = dom(coloured.renderMd(`${small}\n\n${large}`));
+    await new Promise((r) => setTimeout(r, 50));
+    coloured.highlightIn(late);
+    await new Promise((r) => setTimeout(r, 50));
+    // Drawn once it is there.
+    const drawn = dom(coloured.renderMd(`${small}\n\n${large}`));
+    for (const root of [late, drawn]) {
+      const [a, b] = root.querySelectorAll('code');
+      expect(a!.classList.contains('hljs')).toBe(true);
+      expect(b!.classList.contains('hljs')).toBe(false);
+      expect(b!.children).toHaveLength(0);
+      expect(b!.textContent!.length).toBeGreaterThan(COLOUR_MAX_CHARS);
+    }
   });
 });
 
@@ -241,5 +265,62 @@ describe('incremental render over generated answers', () => {
     expect(area.children[1]).toBe(other);
     expect(area.children[0]).not.toBe(user);
     expect(area.querySelector('a')!.getAttribute('href')).toBe('https://example.com');
+  });
+});
+
+describe('answers that would hold the page', () => {
+  const LONG = Array.from({ length: 400 }, (_, i) => `lib_${i}~core_x.jar`).join(':');
+
+  test.each([
+    ['a long line without blanks is plain text', LONG, [LONG]],
+    [
+      'also after a line of the same paragraph',
+      `类路径：\n${LONG}\n结束`,
+      ['类路径：', LONG, '结束'],
+    ],
+  ])('%s', (_t, text, paragraphs) => {
+    const area = dom(md.renderMd(text));
+    expect([...area.querySelectorAll('p')].map((p) => p.textContent)).toEqual(paragraphs);
+    expect(area.querySelector('.long-line')!.textContent).toBe(LONG);
+    expect(area.querySelector('em, del')).toBeNull();
+  });
+
+  test('a long line with blanks keeps its emphasis', () => {
+    const text = `${'词 '.repeat(1200)}*强调* ~~删~~`;
+    const area = dom(md.renderMd(text));
+    expect(area.querySelector('em')!.textContent).toBe('强调');
+    expect(area.querySelector('.long-line')).toBeNull();
+  });
+
+  test('a long line streamed a piece at a time matches the whole render at every frame', () => {
+    const text = `前言\n${LONG.slice(0, 2600)} 后面 *强调*\n\n下一段`;
+    const area = document.createElement('div');
+    for (let i = 1; i <= text.length; i += 97) {
+      md.renderInto(area, text.slice(0, i));
+      expect(area.innerHTML).toBe(md.renderMd(text.slice(0, i)));
+    }
+  });
+
+  const depth = (root: Element) => {
+    let deepest = 0;
+    const walk = (el: Element, d: number) => {
+      deepest = Math.max(deepest, d);
+      for (const c of el.children) walk(c, d + 1);
+    };
+    walk(root, 0);
+    return deepest;
+  };
+
+  test('nesting is capped, the text kept', () => {
+    const area = dom(md.renderMd('<details open><summary>层</summary>\n'.repeat(3000)));
+    expect(depth(area)).toBeLessThanOrEqual(MAX_NESTING + 1);
+    expect(area.textContent!.match(/层/g)).toHaveLength(3000);
+  });
+
+  test('siblings the parser closes do not count as nesting', () => {
+    const html = `<div>${'<p>段'.repeat(200)}</div><ul>${'<li>项'.repeat(200)}</ul>`;
+    const area = dom(md.renderMd(html));
+    expect(area.querySelectorAll('p')).toHaveLength(200);
+    expect(area.querySelectorAll('li')).toHaveLength(200);
   });
 });

@@ -13,8 +13,33 @@ export interface MarkdownDeps {
   onHighlighter?: (hljs: Highlighter) => void;
 }
 
+/**
+ * Code longer than this stays plain (its copy button works the same): the highlighter colours
+ * a block in one call, and a very large block would hold the page for that long.
+ */
+export const COLOUR_MAX_CHARS = 20_000;
+
 /** Time one batch of late colouring may take before it yields to the page. */
 const COLOUR_SLICE_MS = 8;
+
+/**
+ * A line at least this long without a blank (a class path, a minified bundle, a data address)
+ * is drawn as plain text: the inline parser's delimiter search grows faster than the line.
+ */
+export const LONG_LINE = 2000;
+const WHOLE_LONG_LINE = new RegExp(`^\\S{${LONG_LINE},}(?:\\n|$)`);
+
+/** Where a long line starts in the paragraph at the head of `src` (up to its blank line). */
+function longLineAt(src: string): number | undefined {
+  for (let at = 0; at < src.length;) {
+    const next = src.indexOf('\n', at);
+    const end = next === -1 ? src.length : next;
+    if (end === at) return undefined;
+    if (end - at >= LONG_LINE && !/\s/.test(src.slice(at, end))) return at;
+    at = end + 1;
+  }
+  return undefined;
+}
 
 const defaultLoader = async () => (await import('highlight.js/lib/common')).default;
 
@@ -36,12 +61,26 @@ export function createMarkdown(deps: MarkdownDeps) {
 
   const canColour = (lang: string) => hljs !== null && hljs.getLanguage(lang) !== undefined;
   const codeHtml = (code: string, lang: string) =>
-    canColour(lang)
+    canColour(lang) && code.length <= COLOUR_MAX_CHARS
       ? hljs!.highlight(code, { language: lang, ignoreIllegals: true }).value
       : escapeHtml(code);
 
   const marked = new Marked({ gfm: true, breaks: true });
   marked.use({
+    extensions: [
+      {
+        name: 'longLine',
+        level: 'block',
+        start: longLineAt,
+        tokenizer(src: string) {
+          const line = WHOLE_LONG_LINE.exec(src)?.[0];
+          return line === undefined
+            ? undefined
+            : { type: 'longLine', raw: line, text: line.trim() };
+        },
+        renderer: (token) => `<p class="long-line">${escapeHtml(String(token.text))}</p>\n`,
+      },
+    ],
     renderer: {
       // A wide table scrolls sideways; focusable, so keys can scroll it too.
       table(this: Renderer, token: Tokens.Table): string {
@@ -61,7 +100,7 @@ export function createMarkdown(deps: MarkdownDeps) {
           `<div class="code-block"><div class="code-head"><span class="code-lang">${escapeHtml(label)}</span>` +
           `<span class="code-actions">${preview}<button type="button" class="code-btn" ${cleaner.ownMark} data-code-action="copy">${escapeHtml(deps.t('复制'))}</button></span></div>` +
           // The block scrolls sideways when wide: focusable, so keys can scroll it too.
-          `<pre tabindex="0"><code class="language-${cls}${canColour(cls) ? ' hljs' : ''}" data-lang="${escapeHtml(label)}">${codeHtml(text, cls)}</code></pre></div>\n`
+          `<pre tabindex="0"><code class="language-${cls}${canColour(cls) && text.length <= COLOUR_MAX_CHARS ? ' hljs' : ''}" data-lang="${escapeHtml(label)}">${codeHtml(text, cls)}</code></pre></div>\n`
         );
       },
     },
@@ -118,6 +157,7 @@ export function createMarkdown(deps: MarkdownDeps) {
     const lang = code.className.replace(/^language-/, '').split(' ')[0]!;
     if (!hljs || code.classList.contains('hljs') || !hljs.getLanguage(lang)) return;
     const raw = code.textContent ?? '';
+    if (raw.length > COLOUR_MAX_CHARS) return;
     code.replaceChildren(
       cleanFragment(hljs.highlight(raw, { language: lang, ignoreIllegals: true }).value),
     );

@@ -1,4 +1,5 @@
 import { el } from '../../shared/dom.ts';
+import { answerText } from './answerText.ts';
 import { REMOTE_IMG_CLASS } from './cleaning.ts';
 import type { createPreview } from './preview.ts';
 import type { TVVoice } from '../../voice/voice.ts';
@@ -24,16 +25,9 @@ export interface MessageActionDeps {
 }
 
 /** The answer of the button's message as shown, without the code blocks' header lines. */
-function answerText(button: HTMLElement): string {
+function shownAnswer(button: HTMLElement): string {
   const md = button.closest('.ai-bubble')?.querySelector<HTMLElement>('.md');
-  if (!md) return '';
-  // innerText follows the layout, so the headers leave it for this one read; no frame is
-  // painted in between.
-  const heads = [...md.querySelectorAll<HTMLElement>('.code-head')].filter((h) => !h.hidden);
-  for (const head of heads) head.hidden = true;
-  const text = md.innerText ?? md.textContent ?? '';
-  for (const head of heads) head.hidden = false;
-  return text;
+  return md ? answerText(md, '.code-head') : '';
 }
 
 /**
@@ -58,7 +52,7 @@ export function createMessageActions(deps: MessageActionDeps) {
   }
 
   function speak(button: HTMLElement): void {
-    const text = answerText(button);
+    const text = shownAnswer(button);
     const voice = deps.voice();
     if (!text.trim() || !voice) return;
     if (voice.isSpeaking()) {
@@ -117,7 +111,7 @@ export function createMessageActions(deps: MessageActionDeps) {
       return true;
     }
     if (action?.dataset.action === 'copy-msg') {
-      void copy(action, answerText(action));
+      void copy(action, shownAnswer(action));
       return true;
     }
     if (codeButton?.dataset.codeAction === 'copy') {

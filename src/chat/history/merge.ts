@@ -51,6 +51,15 @@ export function mergeDeletions(a: Deletions, b: Deletions, keepAfter = -Infinity
 export const deletionsText = (d: Deletions) => JSON.stringify(Object.fromEntries(d));
 
 /**
+ * Whether a deletion removes the conversation: not when a page wrote to it after the deletion
+ * (a question sent the moment another page deleted it comes back with the conversation).
+ */
+export const isDeleted = (c: Conversation, deleted: Deletions): boolean => {
+  const at = deleted.get(c.id);
+  return at !== undefined && !(typeof c.updatedAt === 'number' && c.updatedAt > at);
+};
+
+/**
  * Identity of each message: its id, or for messages stored before ids existed (and a repeated
  * id) its position with its role and content, which both pages see alike for the old part of
  * a conversation. Every key of one list is distinct.
@@ -130,15 +139,18 @@ export function mergeChats(
   deleted: Deletions = new Map(),
 ): Conversation[] {
   // A page that starts takes the stored order as it is.
-  if (local.length === 0) return remote.filter((c) => !deleted.has(c.id));
+  if (local.length === 0) return remote.filter((c) => !isDeleted(c, deleted));
   const remoteById = new Map(remote.map((c) => [c.id, c]));
   const out: Conversation[] = [];
   const placed = new Set<string>();
   for (const mine of local) {
-    if (deleted.has(mine.id) || placed.has(mine.id)) continue;
+    if (placed.has(mine.id)) continue;
+    const theirs = remoteById.get(mine.id);
+    const latest = Math.max(mine.updatedAt ?? -Infinity, theirs?.updatedAt ?? -Infinity);
+    if (latest > -Infinity) mine.updatedAt = latest;
+    if (isDeleted(mine, deleted)) continue;
     placed.add(mine.id);
     out.push(mine);
-    const theirs = remoteById.get(mine.id);
     if (!theirs) continue;
     const was = base.get(mine.id);
     if (was && mine.title === was.title) mine.title = theirs.title;
@@ -146,7 +158,7 @@ export function mergeChats(
     mine.messages = mergeMessages(mine.messages, theirs.messages);
   }
   for (const theirs of remote) {
-    if (!deleted.has(theirs.id) && !placed.has(theirs.id)) out.push(theirs);
+    if (!placed.has(theirs.id) && !isDeleted(theirs, deleted)) out.push(theirs);
   }
   // Newest first, as the list is kept; the sort is stable for equal times.
   return out.sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0));

@@ -20,6 +20,8 @@ export interface Conversation {
   model: string;
   messages: ChatMessage[];
   createdAt: number;
+  /** When a page last added to it or renamed it: such a write outranks an earlier deletion. */
+  updatedAt?: number;
 }
 
 export const TITLE_UNITS = 24;

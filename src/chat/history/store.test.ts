@@ -216,6 +216,37 @@ describe('chat store over one storage', () => {
     expect(final[0]!.messages.map((m) => m.content)).toEqual(['乙', 'again']);
   });
 
+  test.each([
+    ['a question sent after the deletion brings the conversation back', 2, 1, true],
+    ['a question sent before the deletion goes with it', 1, 2, false],
+  ])('%s', (_title, askedAt, deletedAt, kept) => {
+    const s = sharedStorage();
+    let clock = 0;
+    const a = page(s.storage, { now: () => clock });
+    const b = page(s.storage, { now: () => clock });
+    a.store.create(chat('x', 0, ['first']));
+    a.store.saveChats();
+    b.store.storageChanged(s.event(s.storage.getItem(CHATS_KEY)));
+    // Neither page has heard of the other's step when it takes its own.
+    clock = deletedAt;
+    a.store.remove('x');
+    clock = askedAt;
+    b.store.append('x', msg('question'));
+    clock = 3;
+    a.store.saveChats();
+    b.store.saveChats();
+    a.store.storageChanged(s.event(s.storage.getItem(CHATS_KEY)));
+    a.store.saveChats();
+    b.store.storageChanged(s.event(s.storage.getItem(CHATS_KEY)));
+    b.store.saveChats();
+    const contents = (list: readonly Conversation[]) =>
+      list.flatMap((c) => c.messages.map((m) => `${c.id}:${m.content}`));
+    const expected = kept ? ['x:first', 'x:question'] : [];
+    for (const list of [a.store.all(), b.store.all(), page(s.storage).store.all()]) {
+      expect(contents(list)).toEqual(expected);
+    }
+  });
+
   test('a save refused by a full storage loses nothing and the next save writes all', () => {
     const s = sharedStorage();
     const a = page(s.storage);

@@ -122,6 +122,8 @@ export function createChatStore(storage: Storage, hooks: StoreHooks, options: St
     const theirDeleted = parseDeletions(deletedRaw);
     deleted = mergeDeletions(deleted, theirDeleted, now() - DELETION_KEPT_MS);
     list = mergeChats(list, stored.chats, base, deleted);
+    // A conversation written to after its deletion stands again, on every page alike.
+    for (const c of list) deleted.delete(c.id);
     const storedOdd = stored.odd.map((v) => JSON.stringify(v));
     // Each odd entry as many times as the side that has it most often.
     const mine = tally(odd);
@@ -164,7 +166,8 @@ export function createChatStore(storage: Storage, hooks: StoreHooks, options: St
     try {
       // The unreadable text stays in place unless its copy is safe.
       if (unreadable !== null) backUp(unreadable);
-      const deletedText = deleted.size > 0 ? deletionsText(deleted) : null;
+      const deletedText =
+        deleted.size > 0 || lastDeletedRaw !== null ? deletionsText(deleted) : null;
       // Deletions first: a page that reads the new list then never mistakes them for news.
       if (deletedText !== null && deletedText !== lastDeletedRaw) {
         storage.setItem(DELETED_KEY, deletedText);
@@ -246,6 +249,7 @@ export function createChatStore(storage: Storage, hooks: StoreHooks, options: St
       if (!chat) return false;
       message.id ??= messageId();
       chat.messages.push(message);
+      chat.updatedAt = now();
       return true;
     },
     setModel(id: string, model: string): void {
@@ -256,6 +260,7 @@ export function createChatStore(storage: Storage, hooks: StoreHooks, options: St
       const chat = find(id);
       if (!chat) return false;
       chat.title = title;
+      chat.updatedAt = now();
       return true;
     },
     remove(id: string): boolean {

@@ -1,0 +1,40 @@
+/**
+ * The text of a drawn answer as a reader sees it, read from the nodes alone. Blocks of a long
+ * answer that are off screen are not laid out, so the layout's own text (`innerText`) would
+ * leave them out; this walk gives the whole answer at any length.
+ */
+
+/** Blocks set off by a blank line, as the layout would, and blocks on lines of their own. */
+const PARAGRAPH = /^(P|PRE|H\d|BLOCKQUOTE|TABLE|HR)$/;
+const LINE = /^(DIV|LI|[UOD]L|TR|D[TD]|DETAILS|SUMMARY|FIG(URE|CAPTION)|CAPTION|SECTION)$/;
+
+export function answerText(root: Node, skip: string): string {
+  // Text pieces (code as written, other text with its blanks folded) and, between them,
+  // the line breaks wanted (the larger wins; none at either end).
+  let text = '';
+  let breaks = 0;
+  const put = (piece: string, asIs = true) => {
+    const lineStart = breaks > 0 || text === '';
+    if (text !== '' && breaks > 0) text = text.replace(/[ \t]+$/, '') + '\n'.repeat(breaks);
+    text += lineStart && !asIs ? piece.replace(/^ +/, '') : piece;
+    breaks = 0;
+  };
+  const visit = (node: Node, pre: boolean) => {
+    if (node.nodeType === 3) {
+      const value = node.nodeValue ?? '';
+      if (pre) put(value);
+      else if (value.trim() !== '') put(value.replace(/\s+/g, ' '), false);
+      return;
+    }
+    if (node.nodeType !== 1 || (node as Element).matches(skip)) return;
+    const tag = (node as Element).tagName;
+    if (tag === 'BR') return put('\n');
+    const lines = PARAGRAPH.test(tag) ? 2 : LINE.test(tag) ? 1 : 0;
+    breaks = Math.max(breaks, lines);
+    for (let c = node.firstChild; c; c = c.nextSibling) visit(c, pre || tag === 'PRE');
+    if (tag === 'TD' || tag === 'TH') put('\t', false);
+    breaks = Math.max(breaks, lines);
+  };
+  visit(root, false);
+  return text.replace(/[ \t]+$/, '');
+}
