@@ -369,6 +369,22 @@ describe('key console', () => {
     expect(await page.isVisible('#keyBanner')).toBe(true);
   });
 
+  test('a double click on "创建" makes one key, whose secret the banner shows', async () => {
+    const { page } = await openPage('/console-keys.html', { ready: '#keyName' });
+    await page.waitForFunction(() => document.getElementById('cPill')?.textContent !== '-');
+    let posts = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/platform/api/keys')) posts++;
+    });
+    await page.dblclick('button:text-is("创建")');
+    await page.waitForSelector('tr[data-key]');
+    await page.waitForFunction(
+      () => !document.querySelector<HTMLButtonElement>('#createPanel button')?.disabled,
+    );
+    expect(posts).toBe(1);
+    expect(await page.locator('tr[data-key]').count()).toBe(1);
+  });
+
   const speedAnswers: [string, string, (r: Route) => Promise<void>][] = [
     ['ok 812', '812ms ✓', (r) => fulfillJson(r, { ok: true, latency: 812 })],
     ['refused 429', '429 ✗', (r) => fulfillJson(r, { ok: false, status: 429 })],
@@ -468,6 +484,23 @@ describe('memory console', () => {
     await expect.poll(() => shown).toEqual(['只有管理员能修改全局记忆']);
     expect(await page.getAttribute('[data-memory="3"]', 'class')).not.toContain('c-dim');
     expect(await text(page, '#cPill')).toBe('1 条生效');
+  });
+
+  test('a double click on "记住" remembers the text once', async () => {
+    const { page } = await openPage('/console-memory.html', { ready: '#memoryText' });
+    await page.waitForFunction(() => document.getElementById('cPill')?.textContent !== '-');
+    let posts = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/platform/api/memories')) posts++;
+    });
+    await page.fill('#memoryText', '只记一次');
+    await page.dblclick('button:text-is("记住")');
+    await page.waitForSelector('.c-item');
+    await page.waitForFunction(
+      () => !document.querySelector<HTMLButtonElement>('#addPanel button')?.disabled,
+    );
+    expect(posts).toBe(1);
+    expect(await page.locator('.c-item').count()).toBe(1);
   });
 
   test('a user cannot switch or delete a global entry; a refused text stays', async () => {
