@@ -90,6 +90,25 @@ describe('console frame', () => {
     }
   });
 
+  test('a guest gets the pages as a user does: no channel list, no "测速"', async () => {
+    const { page, context } = await browser.open();
+    const guest = await context.request.post(`${service.url}/api/auth/guest`, {
+      data: { channel: 'anon' },
+    });
+    const { user } = (await guest.json()) as { user: { username: string } };
+    await page.goto(`${service.url}/console.html`);
+    expect(await finalPill(page, '检测中…')).toBe('系统状态良好');
+    await page.waitForFunction(
+      () => !document.getElementById('channelPanel')?.textContent?.includes('加载中'),
+    );
+    expect(await text(page, '#channelPanel .c-panel-body')).toBe('需管理员权限');
+    expect(await text(page, '.c-user-name')).toBe(user.username);
+    await page.goto(`${service.url}/console-keys.html`);
+    await page.waitForFunction(() => document.getElementById('cPill')?.textContent !== '-');
+    expect(await text(page, '#cPill')).toBe('0 个活跃');
+    expect(await page.locator('button:text-is("测速")').count()).toBe(0);
+  });
+
   test('the user card, the navigation, and "⏻" ending the session', async () => {
     const { page, context } = await openPage('/console-keys.html', { ready: '.c-user-plan' });
     await page.waitForFunction(() => document.querySelector('.c-user-name')?.textContent !== '-');
