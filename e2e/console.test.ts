@@ -636,6 +636,23 @@ describe('skill centre', () => {
     expect(await text(page, '[data-market="date_calc"] button')).toBe('安装');
   });
 
+  test('an install whose reload fails gives the button back', async () => {
+    let marketAsked = 0;
+    const { page } = await openPage('/console-skills.html', {
+      before: (p) =>
+        p.route('**/platform/api/skills/market', (r) =>
+          ++marketAsked === 1 ? r.continue() : r.abort(),
+        ),
+      ready: '[data-market]',
+    });
+    await page.click('[data-market="date_calc"] button');
+    await page.waitForFunction(
+      () => document.querySelector('[data-market="date_calc"] button')?.textContent === '安装',
+    );
+    expect(await page.isEnabled('[data-market="date_calc"] button')).toBe(true);
+    expect(marketAsked).toBe(2);
+  });
+
   test('a refused switch keeps the skill as it was, with the message', async () => {
     const { page } = await openPage('/console-skills.html', {
       before: (p) =>
