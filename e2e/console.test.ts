@@ -241,6 +241,23 @@ describe('system console', () => {
     ]);
   });
 
+  test('a long model id stays inside its panel on a phone', async () => {
+    const id = 'Qwen2.5_Coder_32B_Instruct_GGUF_Q4_K_M_with_a_very_long_quantisation_suffix';
+    const { page } = await openPage('/console.html', {
+      before: async (p) => {
+        await p.setViewportSize({ width: 390, height: 800 });
+        await p.route('**/api/models', (r) => fulfillJson(r, { object: 'list', data: [{ id }] }));
+      },
+    });
+    await page.waitForSelector('#modelPanel .c-row');
+    // The badge keeps its place at the row's right end; the id wraps instead.
+    const [badge, row] = await Promise.all(
+      ['#modelPanel .c-badge', '#modelPanel .c-row'].map((s) => page.locator(s).boundingBox()),
+    );
+    expect(badge!.x + badge!.width).toBeLessThanOrEqual(row!.x + row!.width + 0.5);
+    expect(badge!.width).toBeGreaterThan(20);
+  });
+
   test('twelve models list the first eight; a failed overview shows "—"', async () => {
     const data = Array.from({ length: 12 }, (_, i) => ({ id: `m${i}` }));
     const { page } = await openPage('/console.html', {
