@@ -241,7 +241,7 @@ describe('system console', () => {
     ]);
   });
 
-  test('a long model id stays inside its panel on a phone', async () => {
+  test('on a phone the chain reads top to bottom and a long model id stays in its panel', async () => {
     const id = 'Qwen2.5_Coder_32B_Instruct_GGUF_Q4_K_M_with_a_very_long_quantisation_suffix';
     const { page } = await openPage('/console.html', {
       before: async (p) => {
@@ -256,6 +256,16 @@ describe('system console', () => {
     );
     expect(badge!.x + badge!.width).toBeLessThanOrEqual(row!.x + row!.width + 0.5);
     expect(badge!.width).toBeGreaterThan(20);
+    // Three nodes one under another, each as wide as the panel, rather than two and a stray one.
+    const nodes = await page.$$eval('.c-node', (els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width };
+      }),
+    );
+    expect(new Set(nodes.map((n) => Math.round(n.x))).size).toBe(1);
+    expect(nodes[0]!.y).toBeLessThan(nodes[1]!.y);
+    expect(nodes[1]!.y).toBeLessThan(nodes[2]!.y);
   });
 
   test('twelve models list the first eight; a failed overview shows "—"', async () => {
