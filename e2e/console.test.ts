@@ -90,6 +90,25 @@ describe('console frame', () => {
     }
   });
 
+  test('a guest gets the pages as a user does: no channel list, no "测速"', async () => {
+    const { page, context } = await browser.open();
+    const guest = await context.request.post(`${service.url}/api/auth/guest`, {
+      data: { channel: 'anon' },
+    });
+    const { user } = (await guest.json()) as { user: { username: string } };
+    await page.goto(`${service.url}/console.html`);
+    expect(await finalPill(page, '检测中…')).toBe('系统状态良好');
+    await page.waitForFunction(
+      () => !document.getElementById('channelPanel')?.textContent?.includes('加载中'),
+    );
+    expect(await text(page, '#channelPanel .c-panel-body')).toBe('需管理员权限');
+    expect(await text(page, '.c-user-name')).toBe(user.username);
+    await page.goto(`${service.url}/console-keys.html`);
+    await page.waitForFunction(() => document.getElementById('cPill')?.textContent !== '-');
+    expect(await text(page, '#cPill')).toBe('0 个活跃');
+    expect(await page.locator('button:text-is("测速")').count()).toBe(0);
+  });
+
   test('the user card, the navigation, and "⏻" ending the session', async () => {
     const { page, context } = await openPage('/console-keys.html', { ready: '.c-user-plan' });
     await page.waitForFunction(() => document.querySelector('.c-user-name')?.textContent !== '-');
@@ -220,6 +239,33 @@ describe('system console', () => {
       '—',
       '—',
     ]);
+  });
+
+  test('on a phone the chain reads top to bottom and a long model id stays in its panel', async () => {
+    const id = 'Qwen2.5_Coder_32B_Instruct_GGUF_Q4_K_M_with_a_very_long_quantisation_suffix';
+    const { page } = await openPage('/console.html', {
+      before: async (p) => {
+        await p.setViewportSize({ width: 390, height: 800 });
+        await p.route('**/api/models', (r) => fulfillJson(r, { object: 'list', data: [{ id }] }));
+      },
+    });
+    await page.waitForSelector('#modelPanel .c-row');
+    // The badge keeps its place at the row's right end; the id wraps instead.
+    const [badge, row] = await Promise.all(
+      ['#modelPanel .c-badge', '#modelPanel .c-row'].map((s) => page.locator(s).boundingBox()),
+    );
+    expect(badge!.x + badge!.width).toBeLessThanOrEqual(row!.x + row!.width + 0.5);
+    expect(badge!.width).toBeGreaterThan(20);
+    // Three nodes one under another, each as wide as the panel, rather than two and a stray one.
+    const nodes = await page.$$eval('.c-node', (els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width };
+      }),
+    );
+    expect(new Set(nodes.map((n) => Math.round(n.x))).size).toBe(1);
+    expect(nodes[0]!.y).toBeLessThan(nodes[1]!.y);
+    expect(nodes[1]!.y).toBeLessThan(nodes[2]!.y);
   });
 
   test('twelve models list the first eight; a failed overview shows "—"', async () => {
@@ -369,6 +415,22 @@ describe('key console', () => {
     expect(await page.isVisible('#keyBanner')).toBe(true);
   });
 
+  test('a double click on "创建" makes one key, whose secret the banner shows', async () => {
+    const { page } = await openPage('/console-keys.html', { ready: '#keyName' });
+    await page.waitForFunction(() => document.getElementById('cPill')?.textContent !== '-');
+    let posts = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/platform/api/keys')) posts++;
+    });
+    await page.dblclick('button:text-is("创建")');
+    await page.waitForSelector('tr[data-key]');
+    await page.waitForFunction(
+      () => !document.querySelector<HTMLButtonElement>('#createPanel button')?.disabled,
+    );
+    expect(posts).toBe(1);
+    expect(await page.locator('tr[data-key]').count()).toBe(1);
+  });
+
   const speedAnswers: [string, string, (r: Route) => Promise<void>][] = [
     ['ok 812', '812ms ✓', (r) => fulfillJson(r, { ok: true, latency: 812 })],
     ['refused 429', '429 ✗', (r) => fulfillJson(r, { ok: false, status: 429 })],
@@ -468,6 +530,23 @@ describe('memory console', () => {
     await expect.poll(() => shown).toEqual(['只有管理员能修改全局记忆']);
     expect(await page.getAttribute('[data-memory="3"]', 'class')).not.toContain('c-dim');
     expect(await text(page, '#cPill')).toBe('1 条生效');
+  });
+
+  test('a double click on "记住" remembers the text once', async () => {
+    const { page } = await openPage('/console-memory.html', { ready: '#memoryText' });
+    await page.waitForFunction(() => document.getElementById('cPill')?.textContent !== '-');
+    let posts = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/platform/api/memories')) posts++;
+    });
+    await page.fill('#memoryText', '只记一次');
+    await page.dblclick('button:text-is("记住")');
+    await page.waitForSelector('.c-item');
+    await page.waitForFunction(
+      () => !document.querySelector<HTMLButtonElement>('#addPanel button')?.disabled,
+    );
+    expect(posts).toBe(1);
+    expect(await page.locator('.c-item').count()).toBe(1);
   });
 
   test('a user cannot switch or delete a global entry; a refused text stays', async () => {
@@ -582,6 +661,23 @@ describe('skill centre', () => {
     await expect.poll(() => shown).toEqual(['安装失败']);
     expect(await page.isEnabled('[data-market="date_calc"] button')).toBe(true);
     expect(await text(page, '[data-market="date_calc"] button')).toBe('安装');
+  });
+
+  test('an install whose reload fails gives the button back', async () => {
+    let marketAsked = 0;
+    const { page } = await openPage('/console-skills.html', {
+      before: (p) =>
+        p.route('**/platform/api/skills/market', (r) =>
+          ++marketAsked === 1 ? r.continue() : r.abort(),
+        ),
+      ready: '[data-market]',
+    });
+    await page.click('[data-market="date_calc"] button');
+    await page.waitForFunction(
+      () => document.querySelector('[data-market="date_calc"] button')?.textContent === '安装',
+    );
+    expect(await page.isEnabled('[data-market="date_calc"] button')).toBe(true);
+    expect(marketAsked).toBe(2);
   });
 
   test('a refused switch keeps the skill as it was, with the message', async () => {

@@ -195,12 +195,17 @@ export async function startKeyConsole(win: Window): Promise<void> {
   create.addEventListener('click', async () => {
     let key: unknown;
     let message: string | null = null;
+    // One creation at a time: a second click would make another key and replace this one's
+    // secret in the banner before it could be saved.
+    create.disabled = true;
     try {
       const reply = await frame.get('/platform/api/keys', jsonBody({ name: name.value.trim() }));
       key = record(reply.body).key;
       message = errorMessage(reply.body);
     } catch {
       key = undefined;
+    } finally {
+      create.disabled = false;
     }
     if (typeof key !== 'string' || key === '') {
       win.alert(message ?? '创建失败');

@@ -165,8 +165,12 @@ export async function startMemoryConsole(win: Window): Promise<void> {
   remember.addEventListener('click', async () => {
     const content = text.value.trim();
     if (!content) return;
+    // One add at a time, so a double click does not remember the text twice.
+    remember.disabled = true;
+    const done = await send(() => f.get('/platform/api/memories', jsonBody({ content })));
+    remember.disabled = false;
     // A refused text stays in the box, with the reason.
-    if (!(await send(() => f.get('/platform/api/memories', jsonBody({ content }))))) return;
+    if (!done) return;
     text.value = '';
     await load();
   });

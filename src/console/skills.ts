@@ -122,7 +122,12 @@ export async function startSkillCentre(win: Window): Promise<void> {
       reply = null;
     }
     if (reply && record(reply.body).ok === true) {
-      await load();
+      // Drawn again, the entry reads "已安装"; a failed reload leaves this row on show, and
+      // its button must not stay stuck at "安装中".
+      if (!(await load())) {
+        button.disabled = false;
+        button.textContent = '安装';
+      }
       return;
     }
     win.alert((reply && errorMessage(reply.body)) ?? '安装失败');
@@ -130,18 +135,22 @@ export async function startSkillCentre(win: Window): Promise<void> {
     button.textContent = '安装';
   }
 
-  async function load() {
+  /** True when both lists came and were drawn; otherwise both stay as they were. */
+  async function load(): Promise<boolean> {
     try {
       const [mine, offered] = await Promise.all([
         f.get('/platform/api/skills'),
         f.get('/platform/api/skills/market'),
       ]);
-      if (!mine.ok || !offered.ok || mine.body === undefined || offered.body === undefined) return;
+      if (!mine.ok || !offered.ok || mine.body === undefined || offered.body === undefined) {
+        return false;
+      }
       skills = listOf(mine.body, 'items');
       market = listOf(offered.body, 'items');
       draw();
+      return true;
     } catch {
-      // Both lists stay as they were.
+      return false;
     }
   }
 
