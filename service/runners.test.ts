@@ -323,6 +323,32 @@ test('rescue ends a demo in progress at once and deletes its accounts', async ()
   }
 });
 
+test('a replay right after a stop waits for the stopped show to wind up instead of 409', async () => {
+  const { svc, url, call } = await listening({ TARVIO_DEMO_PACE_MS: '300' });
+  try {
+    const admin = await adminSession(svc, call);
+    let replay: Promise<Response> | undefined;
+    const first = await report(url, '/demo/api/run', admin.token, {}, (e) => {
+      if (e.type === 'act' && e.index === 2 && !replay) {
+        replay = call('POST', '/demo/api/abort', admin.token, {}).then(() =>
+          fetch(url + '/demo/api/run', {
+            method: 'POST',
+            headers: { authorization: `Bearer ${admin.token}`, 'content-type': 'application/json' },
+            body: '{}',
+          }),
+        );
+      }
+    });
+    expect(first.events.at(-1)?.type).toBe('aborted');
+    const second = await replay!;
+    expect(second.status).toBe(200);
+    await second.body!.cancel();
+    await expect.poll(() => leftovers(svc).runAccounts).toBe(0);
+  } finally {
+    await svc.close();
+  }
+});
+
 describe('the demo', () => {
   let svc: TestService;
   let url: string;
