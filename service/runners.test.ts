@@ -120,6 +120,9 @@ describe('runner calls: who may make them and what they accept', () => {
     ['/demo/api/run', { name: 'line\nbreak' }],
     ['/demo/api/run', { name: 7 }],
     ['/demo/api/run', [1]],
+    ['/demo/api/run', null],
+    ['/demo/api/run', 'x'],
+    ['/arena/api/run', null],
   ];
   test.each(BAD)('%s with %j: 400 in the house shape', async (path, body) => {
     const res = await call('POST', path, admin.token, body);
