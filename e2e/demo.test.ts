@@ -1,6 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startService, streamBody, useBrowser, type Service } from './harness.ts';
+import { cramped } from './fit.ts';
 import { signInContext } from './platformSession.ts';
 
 let service: Service;
@@ -155,6 +156,14 @@ describe('demo against the real service', () => {
     } finally {
       await slow.close();
     }
+  });
+
+  test('on a phone the bars keep every label on one line inside the window', async () => {
+    const { page } = await openDemo('admin');
+    await page.setViewportSize({ width: 390, height: 844 });
+    expect(await cramped(page, '.dm-brand, .dm-safe, .dm-live, .dm-start, .dm-bar button')).toEqual(
+      [],
+    );
   });
 
   test('a member is refused before any act: replay stays disabled, the welcome gone', async () => {
