@@ -1,6 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startService, streamBody, useBrowser, type Service } from './harness.ts';
+import { cramped } from './fit.ts';
 import { fulfillJson, signInContext } from './platformSession.ts';
 
 let service: Service;
@@ -145,6 +146,12 @@ describe('arena against the real service', () => {
     await expect.poll(() => banner(member.page)).toBe('救援触发失败：需要管理员权限');
     await member.page.waitForTimeout(3500);
     expect(await member.page.evaluate(() => (window as unknown as { mark?: number }).mark)).toBe(1);
+  });
+
+  test('on a phone the top bar keeps its labels on one line inside the window', async () => {
+    const { page } = await openArena('admin');
+    await page.setViewportSize({ width: 390, height: 844 });
+    expect(await cramped(page, '.ar-brand, .ar-badge, .ar-back')).toEqual([]);
   });
 });
 

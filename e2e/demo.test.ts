@@ -1,6 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startService, streamBody, useBrowser, type Service } from './harness.ts';
+import { cramped } from './fit.ts';
 import { signInContext } from './platformSession.ts';
 
 let service: Service;
@@ -157,6 +158,14 @@ describe('demo against the real service', () => {
     }
   });
 
+  test('on a phone the bars keep every label on one line inside the window', async () => {
+    const { page } = await openDemo('admin');
+    await page.setViewportSize({ width: 390, height: 844 });
+    expect(await cramped(page, '.dm-brand, .dm-safe, .dm-live, .dm-start, .dm-bar button')).toEqual(
+      [],
+    );
+  });
+
   test('a member is refused before any act: replay stays disabled, the welcome gone', async () => {
     const { page } = await openDemo('user');
     await page.click('#dmStart');
@@ -199,6 +208,43 @@ describe('demo edge cases, the events given by the test', () => {
     expect((await seen(page)).filter((s) => !s.includes('|'))).toEqual(['ACT 1 / 8', 'ACT 2 / 8']);
     expect(await page.locator('.dm-code-label').textContent()).toBe('code');
     expect(await dots(page)).toEqual(Array(8).fill('done'));
+  });
+
+  test('events that arrive while the queue plays back wait behind it', async () => {
+    const { page } = await openDemo('admin', (p) =>
+      // A report the test writes to piece by piece, which page.route cannot give.
+      p.addInitScript(() => {
+        const real = window.fetch;
+        window.fetch = (input, init) => {
+          if (String(input) !== '/demo/api/run') return real(input, init);
+          const body = new ReadableStream<Uint8Array>({
+            start(c) {
+              (window as unknown as { push: (e: object) => void }).push = (e) =>
+                c.enqueue(new TextEncoder().encode(`data: ${JSON.stringify(e)}\n`));
+            },
+          });
+          return Promise.resolve(new Response(body, { status: 200 }));
+        };
+      }),
+    );
+    const push = (e: object) =>
+      page.evaluate((e) => (window as unknown as { push: (e: object) => void }).push(e), e);
+    await page.click('#dmStart');
+    await page.click('#dmPause');
+    await push({ type: 'act', index: 1, title: '一' });
+    for (let i = 0; i < 10; i++) await push({ type: 'exam', pass: true, name: `e${i}` });
+    await page.waitForTimeout(100);
+    await page.click('#dmPause');
+    await push({ type: 'act', index: 2, title: '二' });
+    await push({ type: 'done' });
+    await expect.poll(() => enabled(page)).toEqual(['dmStart', 'dmReplay']);
+    const log = (await seen(page)).map((s) => s.replace(/^dm-exam dm-exam-pass\|✓/, ''));
+    expect(log).toEqual([
+      'ACT 1 / 8',
+      ...Array.from({ length: 10 }, (_, i) => `e${i}`),
+      'ACT 2 / 8',
+    ]);
+    expect(await page.locator('.dm-exam').count()).toBe(0);
   });
 
   test('cards cut long texts, only data: audio plays, a new caption replaces one still typing', async () => {

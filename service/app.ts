@@ -233,7 +233,8 @@ export async function buildApp(
   const runAccounts = createRunAccounts(db, accounts, memory);
   runAccounts.purgeLeftovers();
   const arena = createRunSlot('已有试炼在进行中');
-  const demo = createRunSlot('已有演示在进行中');
+  // The demo page offers a replay as soon as a show is stopped.
+  const demo = createRunSlot('已有演示在进行中', { stoppedWaitMs: 5000 });
   // Runs in progress end with the service, so their accounts are deleted before it closes.
   app.addHook('preClose', async () => {
     arena.kill();

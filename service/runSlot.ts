@@ -17,8 +17,8 @@ export interface Run {
  * Where the one run of a runner (self-test or demo) takes place: a second start is refused with
  * 409 while one is in progress.
  */
-export function createRunSlot(busyMessage: string) {
-  let current: { controller: AbortController; stop: boolean } | null = null;
+export function createRunSlot(busyMessage: string, opts: { stoppedWaitMs?: number } = {}) {
+  let current: { controller: AbortController; stop: boolean; ended: Promise<void> } | null = null;
 
   return {
     get running(): boolean {
@@ -45,8 +45,20 @@ export function createRunSlot(busyMessage: string) {
      * plays `work` on it; the stream ends when the work does, however it ends.
      */
     async play(reply: FastifyReply, work: (run: Run) => Promise<void>): Promise<void> {
+      // A replay right after a stop would otherwise meet the stopped run still finishing its
+      // step and cleaning up: a slot that allows it waits a moment for it rather than refuse.
+      if (current?.stop && opts.stoppedWaitMs) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          current.ended,
+          new Promise((resolve) => (timer = setTimeout(resolve, opts.stoppedWaitMs))),
+        ]);
+        clearTimeout(timer);
+      }
       if (current) throw new HttpError(409, busyMessage);
-      const mine = { controller: new AbortController(), stop: false };
+      let markEnded = () => {};
+      const ended = new Promise<void>((resolve) => (markEnded = resolve));
+      const mine = { controller: new AbortController(), stop: false, ended };
       current = mine;
       const res = openEventStream(reply);
       res.on('close', () => mine.controller.abort());
@@ -69,6 +81,7 @@ export function createRunSlot(busyMessage: string) {
         }
       } finally {
         if (current === mine) current = null;
+        markEnded();
         if (!res.destroyed) res.end();
       }
     },

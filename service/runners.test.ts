@@ -120,6 +120,9 @@ describe('runner calls: who may make them and what they accept', () => {
     ['/demo/api/run', { name: 'line\nbreak' }],
     ['/demo/api/run', { name: 7 }],
     ['/demo/api/run', [1]],
+    ['/demo/api/run', null],
+    ['/demo/api/run', 'x'],
+    ['/arena/api/run', null],
   ];
   test.each(BAD)('%s with %j: 400 in the house shape', async (path, body) => {
     const res = await call('POST', path, admin.token, body);
@@ -317,6 +320,32 @@ test('rescue ends a demo in progress at once and deletes its accounts', async ()
     expect(events.filter((e) => e.type === 'act')).toHaveLength(1);
     expect(events.some((e) => e.type === 'done')).toBe(false);
     expect(String((answer as { msg: string }).msg)).toMatch(/^已停止：演示；/);
+    await expect.poll(() => leftovers(svc).runAccounts).toBe(0);
+  } finally {
+    await svc.close();
+  }
+});
+
+test('a replay right after a stop waits for the stopped show to wind up instead of 409', async () => {
+  const { svc, url, call } = await listening({ TARVIO_DEMO_PACE_MS: '300' });
+  try {
+    const admin = await adminSession(svc, call);
+    let replay: Promise<Response> | undefined;
+    const first = await report(url, '/demo/api/run', admin.token, {}, (e) => {
+      if (e.type === 'act' && e.index === 2 && !replay) {
+        replay = call('POST', '/demo/api/abort', admin.token, {}).then(() =>
+          fetch(url + '/demo/api/run', {
+            method: 'POST',
+            headers: { authorization: `Bearer ${admin.token}`, 'content-type': 'application/json' },
+            body: '{}',
+          }),
+        );
+      }
+    });
+    expect(first.events.at(-1)?.type).toBe('aborted');
+    const second = await replay!;
+    expect(second.status).toBe(200);
+    await second.body!.cancel();
     await expect.poll(() => leftovers(svc).runAccounts).toBe(0);
   } finally {
     await svc.close();

@@ -41,7 +41,6 @@ export function demoRoutes(
     },
     async (request, reply) => {
       const name = audienceName(request.body?.name);
-      if (deps.demo.running) throw new HttpError(409, '已有演示在进行中');
       await deps.demo.play(reply, async (run) => {
         skips = 0;
         const pair = await runAccounts.open('demo');

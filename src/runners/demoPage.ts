@@ -233,7 +233,8 @@ export function startDemo(doc: Document, deps: DemoDeps): void {
       // Events of a run the operator stopped are applied until a new one starts.
       if (mine !== runId) return;
       if (END_TYPES.has(String(event.type))) ended = true;
-      if (paused) pendingQ.push(event);
+      // Events that come while the queue is still playing back wait their turn behind it.
+      if (paused || draining) pendingQ.push(event);
       else handle(event);
     };
     const interrupted = (message: string) => {
