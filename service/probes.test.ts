@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localEngine } from './engine/local.ts';
 import type { Engine } from './engine/types.ts';
 import {
+  answersAsApi,
   loopbackBase,
   probeChain,
   probeEngine,
@@ -66,6 +67,21 @@ describe('probes of the service itself', () => {
       ['内置引擎', true, ''],
     ]);
     chain.forEach(wholeMs);
+  });
+});
+
+describe('what counts as the service answering', () => {
+  it.each([
+    [200, '{"object":"list","data":[]}', true],
+    [401, '{"error":{"message":"缺少 API Key","type":"invalid_request_error"}}', true],
+    [401, '<html>login</html>', false],
+    [403, '{"error":{"message":"禁止"}}', false],
+    [404, '{"error":{"message":"Not Found"}}', false],
+    [200, '<!doctype html><title>塔维奥</title>', false],
+    [200, '[1,2]', false],
+    [502, '{"error":{"message":"bad gateway"}}', false],
+  ] as const)('%i %s → %s', (status, body, ok) => {
+    expect(answersAsApi(status, body)).toBe(ok);
   });
 });
 

@@ -78,7 +78,7 @@ async function measured(
 function probeHttp(
   url: string,
   headers: Record<string, string>,
-  accept: (status: number) => boolean,
+  accept: (status: number, body: string) => boolean,
   timeoutMs: number,
 ): Promise<ProbeResult> {
   return measured(timeoutMs, async (signal) => {
@@ -90,15 +90,37 @@ function probeHttp(
       const cause = (err as { cause?: { code?: string } }).cause?.code;
       return `连接失败${cause ? `（${cause}）` : ''}`;
     }
-    await res.arrayBuffer();
-    return accept(res.status) ? null : `HTTP ${res.status}`;
+    const body = await res.text();
+    return accept(res.status, body) ? null : `HTTP ${res.status}`;
   });
 }
 
+/** The body parsed as a JSON object, else null. */
+function jsonObject(body: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(body);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The service's own `path` over loopback HTTP. Any answer below 500 counts: `/v1/models`
- * without a key answers 401, which still shows the route is up.
+ * An answer of the service's own API: a 2xx JSON object, or the 401 of the error form that
+ * `/v1/models` gives a caller without a key, which still shows the route is up. A page, a
+ * refusal of another kind or a missing route is not.
  */
+export function answersAsApi(status: number, body: string): boolean {
+  const json = jsonObject(body);
+  if (json === null) return false;
+  if (status >= 200 && status < 300) return true;
+  const error = json.error as { message?: unknown } | undefined;
+  return status === 401 && typeof error?.message === 'string';
+}
+
+/** The service's own `path` over loopback HTTP, counted up as `answersAsApi` says. */
 export function probeLoopback(
   app: FastifyInstance,
   path: string,
@@ -106,7 +128,7 @@ export function probeLoopback(
 ): Promise<ProbeResult> {
   const base = loopbackBase(app);
   if (base === null) return Promise.resolve({ ok: false, latency: 0, detail: '服务未监听端口' });
-  return probeHttp(`${base}${path}`, {}, (status) => status < 500, timeoutMs);
+  return probeHttp(`${base}${path}`, {}, answersAsApi, timeoutMs);
 }
 
 /** The upstream's `/models` with its key; only a 2xx answer counts. */
