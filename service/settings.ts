@@ -164,7 +164,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     asrModel: nonEmpty(env.TARVIO_ASR_MODEL) ?? 'whisper-1',
     publicUrl: publicUrl(env, 'TARVIO_PUBLIC_URL'),
     // Taken as typed, as passwords are.
-    founderKey: env.TARVIO_FOUNDER_KEY ? env.TARVIO_FOUNDER_KEY : null,
+    founderKey: nonEmpty(env.TARVIO_FOUNDER_KEY),
     founderLimit: integer(env, 'TARVIO_FOUNDER_LIMIT', 5, 1, 1_000_000),
     kernelDir: resolve(cwd, nonEmpty(env.TARVIO_KERNEL_DIR) ?? import.meta.dirname),
   };
