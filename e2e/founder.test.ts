@@ -138,6 +138,25 @@ describe('the founder shell', () => {
     expect(await page.isVisible('.fc-nav-emoji >> nth=0')).toBe(true);
   });
 
+  test('on a phone-wide window the top bar keeps its words whole and the code view its width', async () => {
+    const { page } = await openFounder();
+    await page.setViewportSize({ width: 390, height: 800 });
+    await signIn(page);
+    // One line of text each: a word broken over lines makes a control taller than 40 px.
+    for (const selector of ['.fc-title', '#pill', '#refresh', '#exit']) {
+      const box = (await page.locator(selector).boundingBox())!;
+      expect([selector, box.height < 40]).toEqual([selector, true]);
+      expect(box.x + box.width).toBeLessThanOrEqual(390);
+    }
+    await nav(page, 'kernel');
+    await page.click('.fc-file >> nth=0');
+    await page.waitForFunction(() =>
+      /^ {3}1 {2}/.test(document.querySelector('.fc-code')!.textContent!),
+    );
+    const code = (await page.locator('.fc-code').boundingBox())!;
+    expect(code.width).toBeGreaterThan(250);
+  });
+
   test('the tester sends 512 for an empty limit and shows the free answer', async () => {
     const { page } = await openFounder();
     await signIn(page);
