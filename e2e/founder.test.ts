@@ -138,6 +138,25 @@ describe('the founder shell', () => {
     expect(await page.isVisible('.fc-nav-emoji >> nth=0')).toBe(true);
   });
 
+  test('on a phone-wide window the top bar keeps its words whole and the code view its width', async () => {
+    const { page } = await openFounder();
+    await page.setViewportSize({ width: 390, height: 800 });
+    await signIn(page);
+    // One line of text each: a word broken over lines makes a control taller than 40 px.
+    for (const selector of ['.fc-title', '#pill', '#refresh', '#exit']) {
+      const box = (await page.locator(selector).boundingBox())!;
+      expect([selector, box.height < 40]).toEqual([selector, true]);
+      expect(box.x + box.width).toBeLessThanOrEqual(390);
+    }
+    await nav(page, 'kernel');
+    await page.click('.fc-file >> nth=0');
+    await page.waitForFunction(() =>
+      /^ {3}1 {2}/.test(document.querySelector('.fc-code')!.textContent!),
+    );
+    const code = (await page.locator('.fc-code').boundingBox())!;
+    expect(code.width).toBeGreaterThan(250);
+  });
+
   test('the tester sends 512 for an empty limit and shows the free answer', async () => {
     const { page } = await openFounder();
     await signIn(page);
@@ -227,6 +246,43 @@ describe('the founder shell', () => {
     expect((await refused).status()).toBe(401);
     await page.waitForSelector('#gate:not([hidden])');
     expect(await page.isVisible('#console')).toBe(false);
+  });
+
+  test('the suite, the chain, the context and the token panels over the real service', async () => {
+    await service.accounts.ensureAdmin('admin', 'admin-pass-1234');
+    const { page } = await openFounder();
+    await signIn(page);
+    const suite = page.waitForResponse((r) => r.url().endsWith('/founder/api/compat'));
+    await nav(page, 'compat');
+    expect(await page.textContent('[data-panel="compat"] tbody')).toBe(
+      '测试运行中…（约 10-30 秒）',
+    );
+    expect((await suite).status()).toBe(200);
+    await page.waitForSelector('[data-fill="score"].tone-good');
+    expect(await page.textContent('[data-fill="score"]')).toBe('100 分');
+    expect(await page.textContent('[data-fill="passed"]')).toBe('7 / 7 项通过');
+    const results = await page
+      .locator('[data-panel="compat"] tbody td:nth-child(2)')
+      .allTextContents();
+    expect(results).toEqual(Array(7).fill('✓ 通过'));
+
+    await nav(page, 'gateway');
+    await page.waitForSelector('[data-panel="gateway"] .fc-node');
+    const nodes = await page.locator('.fc-node').allTextContents();
+    expect(nodes).toHaveLength(3);
+    for (const node of nodes) expect(node).toMatch(/\d+ms$/);
+    expect(await page.locator('.fc-arrow').count()).toBe(2);
+    expect(await page.textContent('[data-panel="gateway"] .fc-card-value')).toMatch(/^\d+ 个$/);
+
+    await nav(page, 'context');
+    await page.waitForSelector('[data-panel="context"] .fc-card');
+    expect(await page.textContent('[data-panel="context"] .fc-card-value')).toBe('32,768');
+
+    await nav(page, 'tokens');
+    await page.waitForSelector('[data-panel="tokens"] .fc-card');
+    // No upstream: its quota is unknown, and the rate line still reads whole.
+    expect(await page.textContent('[data-panel="tokens"] .fc-card-value')).toBe('-');
+    expect(await page.textContent('[data-fill="rate"]')).toContain('边际成本为零');
   });
 
   test('exit logs out and locks; unlocking again shows the overview', async () => {

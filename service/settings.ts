@@ -180,7 +180,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     arenaItemTimeoutMs: integer(env, 'TARVIO_ARENA_ITEM_TIMEOUT_MS', 90_000, 100, 3_600_000),
     demoPaceMs: integer(env, 'TARVIO_DEMO_PACE_MS', 600, 0, 60_000),
     // Taken as typed, as passwords are.
-    founderKey: env.TARVIO_FOUNDER_KEY ? env.TARVIO_FOUNDER_KEY : null,
+    founderKey: nonEmpty(env.TARVIO_FOUNDER_KEY),
     founderLimit: integer(env, 'TARVIO_FOUNDER_LIMIT', 5, 1, 1_000_000),
     kernelDir: resolve(cwd, nonEmpty(env.TARVIO_KERNEL_DIR) ?? import.meta.dirname),
     shortsLines: integer(env, 'TARVIO_SHORTS_LINES', 4, 1, 20),

@@ -163,6 +163,20 @@ describe('the founder key file', () => {
       await b.close();
     }
   });
+  it('takes a set key without the spaces around it; a blank setting means none is set', async () => {
+    const spaced = await startTestService({ TARVIO_FOUNDER_KEY: `  ${KEY}\n` });
+    const blank = await startTestService({ TARVIO_FOUNDER_KEY: '   ' });
+    try {
+      // The page sends the field's text trimmed, so a padded setting must still open.
+      expect((await founderCaller(() => spaced).login(KEY)).statusCode).toBe(200);
+      expect((await founderCaller(() => blank).login('')).statusCode).toBe(401);
+      const file = readFileSync(join(blank.dir, FOUNDER_KEY_FILE), 'utf8').trim();
+      expect((await founderCaller(() => blank).login(file)).statusCode).toBe(200);
+    } finally {
+      await spaced.close();
+      await blank.close();
+    }
+  });
 });
 
 describe('the kernel view', () => {
