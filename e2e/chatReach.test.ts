@@ -2,7 +2,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { seriousViolations, smallTargets } from './a11y.ts';
 import {
+  delta,
   startChat,
+  streamBody,
   startService,
   storedConversation,
   useBrowser,
@@ -340,3 +342,111 @@ test.each([390, 1280])(
     await page.waitForFunction(() => document.getElementById('stopBtn')!.hidden);
   },
 );
+
+describe('while an answer streams', () => {
+  /** Sum of every layout shift from now on, input or not, with what moved. */
+  const watchShifts = (page: Page) =>
+    page.evaluate(() => {
+      const seen: { value: number; moved: string[] }[] = [];
+      (window as unknown as { shifts: typeof seen }).shifts = seen;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as unknown as {
+          value: number;
+          sources: { node?: Node; previousRect: DOMRect; currentRect: DOMRect }[];
+        }[]) {
+          // Only the conversation counts: the composer may settle a pixel as fonts arrive.
+          const inChat = entry.sources.filter(
+            (s) => s.node instanceof Element && s.node.closest('.messages'),
+          );
+          if (!inChat.length) continue;
+          const moved = inChat.map((s) =>
+            s.node instanceof Element
+              ? `${s.node.tagName}.${s.node.className} ${JSON.stringify([s.previousRect, s.currentRect])}`
+              : String(s.node),
+          );
+          seen.push({ value: entry.value, moved });
+        }
+      }).observe({ type: 'layout-shift' });
+    });
+
+  const tool = { type: 'tool', name: 'web_search', detail: '天气' };
+  test.each([
+    [
+      'the agent chip on and a tool step',
+      { velquor_agent: '1' },
+      [
+        { ...tool, status: 'running' },
+        { ...tool, status: 'done', summary: '晴' },
+      ],
+    ],
+    ['a plain answer', {}, []],
+  ])('at 390, with %s, nothing on screen moves', async (_name, storage, events) => {
+    const { page } = await browser.open();
+    const chats = [
+      storedConversation(
+        'long',
+        Array.from({ length: 8 }, (_, i) => (i % 2 ? `第 ${i} 个回答，有几句话。` : `问题 ${i}`)),
+        '长会话',
+      ),
+    ];
+    await startChat(page, service.url, { width: 390, height: 700, chats, storage });
+    await page.click('[data-action="toggle-sidebar"]');
+    await page.click('.chat-item-open');
+    await page.waitForFunction(
+      () => !document.querySelector('.app')!.classList.contains('sidebar-open') || true,
+    );
+    await page.waitForTimeout(400);
+    let letGo: () => void = () => {};
+    const held = new Promise<void>((done) => (letGo = done));
+    await page.route('**/api/chat', async (r) => {
+      await held;
+      await r.fulfill({
+        contentType: 'text/event-stream',
+        body: streamBody([...events, delta('今天晴，'), delta('气温二十度。')]),
+      });
+    });
+    await page.fill('#input', '天气');
+    await watchShifts(page);
+    await page.press('#input', 'Enter');
+    await page.waitForFunction(() => !document.getElementById('stopBtn')!.hidden);
+    await page.waitForTimeout(200);
+    letGo();
+    await page.waitForFunction(() => document.getElementById('stopBtn')!.hidden);
+    await page.waitForTimeout(600);
+    const shifts = await page.evaluate(
+      () => (window as unknown as { shifts: { value: number; moved: string[] }[] }).shifts,
+    );
+    expect(shifts).toEqual([]);
+  });
+
+  test('the cursor takes no line of its own, whatever the answer ends with', async () => {
+    const endings = [
+      '一段话。',
+      '- 一\n- 二',
+      '## 标题',
+      '```js\nlet a = 1;\n```',
+      '1. 一\n\n2. 二',
+    ];
+    const chats = [
+      storedConversation(
+        'shapes',
+        endings.flatMap((end, i) => [`问 ${i}`, `开头一段。\n\n${end}`]),
+        '各种结尾',
+      ),
+    ];
+    const page = await open({ width: 390, chats });
+    await page.click('[data-action="toggle-sidebar"]');
+    await page.click('.chat-item-open');
+    await page.waitForSelector('.msg.assistant .md pre');
+    const grown = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.msg.assistant .md')].map((md) => {
+        const before = md.getBoundingClientRect().height;
+        md.classList.add('streaming');
+        const after = md.getBoundingClientRect().height;
+        md.classList.remove('streaming');
+        return after - before;
+      }),
+    );
+    expect(grown).toEqual(endings.map(() => 0));
+  });
+});
