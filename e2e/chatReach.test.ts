@@ -202,12 +202,15 @@ describe('axe-core and touch sizes', () => {
 /** Contrast of each element's text against its own fill, from computed styles. */
 function fillContrasts(page: Page, selectors: string[]) {
   return page.evaluate((list) => {
+    // Mixed colours come back as color(srgb r g b) with channels from 0 to 1.
     const lum = (c: string) => {
+      const scale = c.startsWith('color(') ? 1 : 255;
       const [r, g, b] = c
+        .replace(/^color\(srgb/, '')
         .match(/[\d.]+/g)!
         .slice(0, 3)
         .map((v) => {
-          const s = Number(v) / 255;
+          const s = Number(v) / scale;
           return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
         });
       return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
@@ -224,16 +227,25 @@ function fillContrasts(page: Page, selectors: string[]) {
 
 describe('accents', () => {
   test.each(['violet', 'teal', 'coral', 'rose', 'sky', 'black'])(
-    '%s: the send button, the active mode and the user bubble carry their text at 4.5:1 in both looks',
+    '%s: the send button, the active mode, the user bubble and an "on" chip carry their text at 4.5:1 in both looks',
     async (accent) => {
       for (const dark of [false, true]) {
         const { page } = await browser.open();
         await startChat(page, service.url, {
           chats: answered(),
-          storage: { velquor_theme: dark ? 'dark' : 'light', velquor_accent: accent },
+          storage: {
+            velquor_theme: dark ? 'dark' : 'light',
+            velquor_accent: accent,
+            velquor_search: '1',
+          },
         });
         await page.fill('#input', '让发送键亮起');
-        const ratios = await fillContrasts(page, ['.send-btn', '.mode-btn.active', '.user-bubble']);
+        const ratios = await fillContrasts(page, [
+          '.send-btn',
+          '.mode-btn.active',
+          '.user-bubble',
+          '.chip.on',
+        ]);
         for (const r of ratios) expect(r, `${accent} dark: ${dark}`).toBeGreaterThanOrEqual(4.5);
         await page.context().close();
       }
