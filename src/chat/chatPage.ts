@@ -238,7 +238,13 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     now: deps.now,
     scrollToBottom: (force) => view.scrollToBottom(force),
   });
-  createDictation({ win, button: byId('micBtn', doc), input: ui.input, t });
+  createDictation({
+    win,
+    button: byId('micBtn', doc),
+    status: byId('micStatus', doc),
+    input: ui.input,
+    t,
+  });
 
   const sender = createSend({
     api,
