@@ -462,3 +462,34 @@ describe('while an answer streams', () => {
     expect(grown).toEqual(endings.map(() => 0));
   });
 });
+
+describe('the phone top bar and input', () => {
+  test.each([
+    [360, 'zh'],
+    [360, 'en'],
+    [390, 'zh'],
+    [390, 'en'],
+  ])('at %i px in %s the title has room and the placeholder shows whole', async (width, lang) => {
+    const { page } = await browser.open();
+    await startChat(page, service.url, { width, storage: { velquor_lang: lang } });
+    const seen = await page.evaluate(() => {
+      const title = document.getElementById('chatTitle')!;
+      const input = document.getElementById('input') as HTMLTextAreaElement;
+      const style = getComputedStyle(input);
+      const shown = getComputedStyle(input, '::placeholder');
+      // The placeholder's width in its own font, against the room inside the input's padding.
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.font = `${shown.fontWeight} ${shown.fontSize} ${shown.fontFamily}`;
+      const room =
+        input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return {
+        title: title.getBoundingClientRect().width,
+        placeholderFits: ctx.measureText(input.placeholder).width <= room,
+        page: document.documentElement.scrollWidth,
+      };
+    });
+    expect(seen.title).toBeGreaterThanOrEqual(120);
+    expect(seen.placeholderFits).toBe(true);
+    expect(seen.page).toBe(width);
+  });
+});
