@@ -2,7 +2,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { seriousViolations, smallTargets } from './a11y.ts';
 import {
+  delta,
   startChat,
+  streamBody,
   startService,
   storedConversation,
   useBrowser,
@@ -200,12 +202,15 @@ describe('axe-core and touch sizes', () => {
 /** Contrast of each element's text against its own fill, from computed styles. */
 function fillContrasts(page: Page, selectors: string[]) {
   return page.evaluate((list) => {
+    // Mixed colours come back as color(srgb r g b) with channels from 0 to 1.
     const lum = (c: string) => {
+      const scale = c.startsWith('color(') ? 1 : 255;
       const [r, g, b] = c
+        .replace(/^color\(srgb/, '')
         .match(/[\d.]+/g)!
         .slice(0, 3)
         .map((v) => {
-          const s = Number(v) / 255;
+          const s = Number(v) / scale;
           return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
         });
       return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
@@ -222,16 +227,25 @@ function fillContrasts(page: Page, selectors: string[]) {
 
 describe('accents', () => {
   test.each(['violet', 'teal', 'coral', 'rose', 'sky', 'black'])(
-    '%s: the send button, the active mode and the user bubble carry their text at 4.5:1 in both looks',
+    '%s: the send button, the active mode, the user bubble and an "on" chip carry their text at 4.5:1 in both looks',
     async (accent) => {
       for (const dark of [false, true]) {
         const { page } = await browser.open();
         await startChat(page, service.url, {
           chats: answered(),
-          storage: { velquor_theme: dark ? 'dark' : 'light', velquor_accent: accent },
+          storage: {
+            velquor_theme: dark ? 'dark' : 'light',
+            velquor_accent: accent,
+            velquor_search: '1',
+          },
         });
         await page.fill('#input', '让发送键亮起');
-        const ratios = await fillContrasts(page, ['.send-btn', '.mode-btn.active', '.user-bubble']);
+        const ratios = await fillContrasts(page, [
+          '.send-btn',
+          '.mode-btn.active',
+          '.user-bubble',
+          '.chip.on',
+        ]);
         for (const r of ratios) expect(r, `${accent} dark: ${dark}`).toBeGreaterThanOrEqual(4.5);
         await page.context().close();
       }
@@ -340,3 +354,142 @@ test.each([390, 1280])(
     await page.waitForFunction(() => document.getElementById('stopBtn')!.hidden);
   },
 );
+
+describe('while an answer streams', () => {
+  /** Sum of every layout shift from now on, input or not, with what moved. */
+  const watchShifts = (page: Page) =>
+    page.evaluate(() => {
+      const seen: { value: number; moved: string[] }[] = [];
+      (window as unknown as { shifts: typeof seen }).shifts = seen;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as unknown as {
+          value: number;
+          sources: { node?: Node; previousRect: DOMRect; currentRect: DOMRect }[];
+        }[]) {
+          // Only the conversation counts: the composer may settle a pixel as fonts arrive.
+          const inChat = entry.sources.filter(
+            (s) => s.node instanceof Element && s.node.closest('.messages'),
+          );
+          if (!inChat.length) continue;
+          const moved = inChat.map((s) =>
+            s.node instanceof Element
+              ? `${s.node.tagName}.${s.node.className} ${JSON.stringify([s.previousRect, s.currentRect])}`
+              : String(s.node),
+          );
+          seen.push({ value: entry.value, moved });
+        }
+      }).observe({ type: 'layout-shift' });
+    });
+
+  const tool = { type: 'tool', name: 'web_search', detail: '天气' };
+  test.each([
+    [
+      'the agent chip on and a tool step',
+      { velquor_agent: '1' },
+      [
+        { ...tool, status: 'running' },
+        { ...tool, status: 'done', summary: '晴' },
+      ],
+    ],
+    ['a plain answer', {}, []],
+  ])('at 390, with %s, nothing on screen moves', async (_name, storage, events) => {
+    const { page } = await browser.open();
+    const chats = [
+      storedConversation(
+        'long',
+        Array.from({ length: 8 }, (_, i) => (i % 2 ? `第 ${i} 个回答，有几句话。` : `问题 ${i}`)),
+        '长会话',
+      ),
+    ];
+    await startChat(page, service.url, { width: 390, height: 700, chats, storage });
+    await page.click('[data-action="toggle-sidebar"]');
+    await page.click('.chat-item-open');
+    await page.waitForFunction(
+      () => !document.querySelector('.app')!.classList.contains('sidebar-open') || true,
+    );
+    await page.waitForTimeout(400);
+    let letGo: () => void = () => {};
+    const held = new Promise<void>((done) => (letGo = done));
+    await page.route('**/api/chat', async (r) => {
+      await held;
+      await r.fulfill({
+        contentType: 'text/event-stream',
+        body: streamBody([...events, delta('今天晴，'), delta('气温二十度。')]),
+      });
+    });
+    await page.fill('#input', '天气');
+    await watchShifts(page);
+    await page.press('#input', 'Enter');
+    await page.waitForFunction(() => !document.getElementById('stopBtn')!.hidden);
+    await page.waitForTimeout(200);
+    letGo();
+    await page.waitForFunction(() => document.getElementById('stopBtn')!.hidden);
+    await page.waitForTimeout(600);
+    const shifts = await page.evaluate(
+      () => (window as unknown as { shifts: { value: number; moved: string[] }[] }).shifts,
+    );
+    expect(shifts).toEqual([]);
+  });
+
+  test('the cursor takes no line of its own, whatever the answer ends with', async () => {
+    const endings = [
+      '一段话。',
+      '- 一\n- 二',
+      '## 标题',
+      '```js\nlet a = 1;\n```',
+      '1. 一\n\n2. 二',
+    ];
+    const chats = [
+      storedConversation(
+        'shapes',
+        endings.flatMap((end, i) => [`问 ${i}`, `开头一段。\n\n${end}`]),
+        '各种结尾',
+      ),
+    ];
+    const page = await open({ width: 390, chats });
+    await page.click('[data-action="toggle-sidebar"]');
+    await page.click('.chat-item-open');
+    await page.waitForSelector('.msg.assistant .md pre');
+    const grown = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.msg.assistant .md')].map((md) => {
+        const before = md.getBoundingClientRect().height;
+        md.classList.add('streaming');
+        const after = md.getBoundingClientRect().height;
+        md.classList.remove('streaming');
+        return after - before;
+      }),
+    );
+    expect(grown).toEqual(endings.map(() => 0));
+  });
+});
+
+describe('the phone top bar and input', () => {
+  test.each([
+    [360, 'zh'],
+    [360, 'en'],
+    [390, 'zh'],
+    [390, 'en'],
+  ])('at %i px in %s the title has room and the placeholder shows whole', async (width, lang) => {
+    const { page } = await browser.open();
+    await startChat(page, service.url, { width, storage: { velquor_lang: lang } });
+    const seen = await page.evaluate(() => {
+      const title = document.getElementById('chatTitle')!;
+      const input = document.getElementById('input') as HTMLTextAreaElement;
+      const style = getComputedStyle(input);
+      const shown = getComputedStyle(input, '::placeholder');
+      // The placeholder's width in its own font, against the room inside the input's padding.
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.font = `${shown.fontWeight} ${shown.fontSize} ${shown.fontFamily}`;
+      const room =
+        input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return {
+        title: title.getBoundingClientRect().width,
+        placeholderFits: ctx.measureText(input.placeholder).width <= room,
+        page: document.documentElement.scrollWidth,
+      };
+    });
+    expect(seen.title).toBeGreaterThanOrEqual(120);
+    expect(seen.placeholderFits).toBe(true);
+    expect(seen.page).toBe(width);
+  });
+});

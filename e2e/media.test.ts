@@ -474,7 +474,14 @@ describe('dictation', () => {
     expect(await page.getAttribute('#micBtn', 'class')).not.toContain('recording');
     expect(await page.getAttribute('#micBtn', 'aria-pressed')).toBe('false');
     expect(await page.getAttribute('#micBtn', 'title')).toBe('语音输入失败，点击重试：not-allowed');
+    // Said on the page as well, not only in the tooltip, until the next try.
+    const status = page.locator('#micStatus');
+    expect(await status.isVisible()).toBe(true);
+    expect(await status.textContent()).toBe('语音输入失败，点击重试：not-allowed');
     expect(await page.inputValue('#input')).toBe('你好');
+    await startListening(page);
+    expect(await status.isHidden()).toBe(true);
+    expect(await page.getAttribute('#micBtn', 'class')).toContain('recording');
   });
 
   test('a start that fails changes nothing', async () => {

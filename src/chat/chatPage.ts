@@ -231,7 +231,13 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     updateButtons: composer.updateButtons,
     slotChanged: () => view.scrollToBottom(false),
   });
-  createDictation({ win, button: byId('micBtn', doc), input: ui.input, t });
+  createDictation({
+    win,
+    button: byId('micBtn', doc),
+    status: byId('micStatus', doc),
+    input: ui.input,
+    t,
+  });
 
   // Sending, the stream and the picture card stay out of the first paint; they are asked for as
   // soon as the page has started, so a question rarely waits on them.

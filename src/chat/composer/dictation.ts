@@ -8,6 +8,8 @@ import { recogniserOf } from '../../shared/recognition.ts';
 export function createDictation(deps: {
   win: Window;
   button: HTMLElement;
+  /** Where a failure is said in words, above the input. */
+  status: HTMLElement;
   input: HTMLTextAreaElement;
   t(text: string): string;
 }): void {
@@ -20,7 +22,7 @@ export function createDictation(deps: {
   button.hidden = false;
   const toggle = onFirstUse(() =>
     import('./dictationSession.ts').then(({ createToggle }) =>
-      createToggle(Recogniser, button, deps.input, deps.t),
+      createToggle(Recogniser, button, deps.status, deps.input, deps.t),
     ),
   );
   button.addEventListener('click', () => {

@@ -12,6 +12,7 @@ const FAILED_TITLE = '语音输入失败，点击重试：';
 export function createToggle(
   Recogniser: RecognitionCtor,
   button: HTMLElement,
+  status: HTMLElement,
   input: HTMLTextAreaElement,
   t: (text: string) => string,
 ): () => void {
@@ -51,10 +52,14 @@ export function createToggle(
     };
     // The button leaves its listening look and says what went wrong (the recogniser's error
     // name: not-allowed, network, no-speech…) until the next try.
+    // A tooltip alone is missed (and absent on touch), so the same words show above the input.
     r.onerror = (e) => {
       if (recogniser !== r) return;
       idle(null);
-      button.title = `${t(FAILED_TITLE)}${e.error}`;
+      const text = `${t(FAILED_TITLE)}${e.error}`;
+      button.title = text;
+      status.textContent = text;
+      status.hidden = false;
     };
     try {
       r.start();
@@ -62,6 +67,7 @@ export function createToggle(
       return; // for instance still starting from a click before
     }
     recogniser = r;
+    status.hidden = true;
     button.classList.add('recording');
     button.setAttribute('aria-pressed', 'true');
     button.title = t(LISTENING_TITLE);
