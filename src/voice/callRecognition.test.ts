@@ -95,9 +95,9 @@ describe('service mode', () => {
     t.rec.startRec();
     t.rec.stopRec();
     t.open();
-    await settle();
+    // The recording is read as a Blob first, which takes its own turns on a busy machine.
+    await vi.waitFor(() => expect(t.shown.talk.at(-1)).toEqual(['按住说话', false]));
     expect(t.requests).toHaveLength(1);
-    expect(t.shown.talk.at(-1)).toEqual(['按住说话', false]);
   });
 
   test('a tap, then a hold before the microphone is open: the hold records', async () => {
