@@ -10,7 +10,18 @@ export interface IncrementalDeps {
   parse(tokens: Token[]): string;
   /** Cleaned nodes of rendered HTML. */
   fragment(html: string): DocumentFragment;
+  /** Settled blocks per wrapper (`GROUP_BLOCKS` unless told). */
+  groupBlocks?: number;
 }
+
+/**
+ * Settled blocks are kept in wrappers of this many, marked with `GROUP_ATTR`. A wrapper that
+ * will not change again skips layout while out of view, so a frame lays out the open tail, the
+ * wrapper it joins and one stand-in per other wrapper, not thousands of blocks. The attribute
+ * is a data attribute the cleaner never lets through, so answer text cannot forge one.
+ */
+export const GROUP_BLOCKS = 32;
+export const GROUP_ATTR = 'data-md-group';
 
 /** Top-level blocks drawn for good at once, with what a later definition could change in them. */
 interface Chunk {
@@ -29,8 +40,11 @@ interface AreaState {
   /** Every definition the area was last drawn with, label to href and title. */
   drawn: Map<string, string>;
   nodes: number;
-  last: Node | null;
-  /** The nodes after the chunks, redrawn each time. */
+  /** The wrappers of the chunks' nodes, in order; only the last one still takes blocks. */
+  groups: HTMLElement[];
+  /** Elements in the last wrapper. */
+  inLast: number;
+  /** The nodes after the wrappers, redrawn each time. */
   tail: Node[];
 }
 
@@ -136,7 +150,8 @@ function unsettledFrom(tokens: Token[], tail: string): number {
 
 /**
  * Draws rendered Markdown into areas a frame at a time, keeping the nodes of top-level blocks
- * that can no longer change. Every result equals rendering the whole text at once.
+ * that can no longer change, in wrappers. Every result, with the wrappers taken out, equals
+ * rendering the whole text at once.
  */
 export function createIncremental(deps: IncrementalDeps) {
   const areas = new WeakMap<Element, AreaState>();
@@ -147,9 +162,30 @@ export function createIncremental(deps: IncrementalDeps) {
     links: Object.create(null) as Links,
     drawn: new Map(),
     nodes: 0,
-    last: null,
+    groups: [],
+    inLast: 0,
     tail: [],
   });
+
+  const perGroup = deps.groupBlocks ?? GROUP_BLOCKS;
+
+  /** Puts settled nodes into the wrappers after the last one, opening new ones as they fill. */
+  function place(area: HTMLElement, state: AreaState, nodes: Node[]): void {
+    const view = area.ownerDocument.defaultView!;
+    for (const node of nodes) {
+      const isBlock = node instanceof view.Element;
+      let group = state.groups.at(-1);
+      if (!group || (isBlock && state.inLast >= perGroup)) {
+        group = area.ownerDocument.createElement('div');
+        group.setAttribute(GROUP_ATTR, '');
+        area.append(group);
+        state.groups.push(group);
+        state.inLast = 0;
+      }
+      group.append(node);
+      if (isBlock) state.inLast++;
+    }
+  }
 
   function drawWhole(area: HTMLElement, text: string): void {
     area.replaceChildren(deps.fragment(deps.parse(deps.lex(text, Object.create(null) as Links))));
@@ -169,16 +205,15 @@ export function createIncremental(deps: IncrementalDeps) {
       if (![...changed].some((label) => chunk.labels.has(label))) return;
       const nodes = [...deps.fragment(deps.parse(deps.lex(chunk.raw, links))).childNodes];
       const anchor =
-        chunk.nodes[0] ??
-        state.chunks.slice(i + 1).find((c) => c.nodes.length > 0)?.nodes[0] ??
-        state.tail[0] ??
-        null;
-      for (const node of nodes) area.insertBefore(node, anchor);
+        chunk.nodes[0] ?? state.chunks.slice(i + 1).find((c) => c.nodes.length > 0)?.nodes[0];
+      // The new nodes take the place of the old ones, in the same wrapper.
+      if (anchor?.parentNode)
+        for (const node of nodes) anchor.parentNode.insertBefore(node, anchor);
+      else place(area, state, nodes);
       for (const node of chunk.nodes) node.parentNode?.removeChild(node);
       state.nodes += nodes.length - chunk.nodes.length;
       chunk.nodes = nodes;
     });
-    state.last = state.chunks.findLast((c) => c.nodes.length > 0)?.nodes.at(-1) ?? null;
   }
 
   /**
@@ -215,12 +250,16 @@ export function createIncremental(deps: IncrementalDeps) {
     let state = areas.get(area);
     // Someone else may have rearranged the area (the live picture card does): start afresh.
     // (Checked by the ends, not by counting: a long answer has thousands of nodes.)
-    const intact = (s: AreaState) =>
-      s.nodes >= 0 &&
-      (s.last === null ? area.firstChild : s.last.nextSibling) === (s.tail[0] ?? null) &&
-      (s.last === null || s.last.parentNode === area) &&
-      area.lastChild === (s.tail.at(-1) ?? s.last) &&
-      s.tail.every((n) => n.parentNode === area);
+    const intact = (s: AreaState) => {
+      const last = s.groups.at(-1) ?? null;
+      return (
+        s.nodes >= 0 &&
+        (last === null ? area.firstChild : last.nextSibling) === (s.tail[0] ?? null) &&
+        (last === null || last.parentNode === area) &&
+        area.lastChild === (s.tail.at(-1) ?? last) &&
+        s.tail.every((n) => n.parentNode === area)
+      );
+    };
     if (!state || !intact(state) || !text.startsWith(state.committed)) {
       area.replaceChildren();
       state = fresh();
@@ -233,9 +272,9 @@ export function createIncremental(deps: IncrementalDeps) {
       return drawWhole(area, text);
     }
     const tokens = deps.lex(tail, state.links);
-    followDefinitions(area, state, tokens.links);
     for (const node of state.tail) area.removeChild(node);
     state.tail = [];
+    followDefinitions(area, state, tokens.links);
 
     const from = unsettledFrom(tokens, tail);
     const rawAt = tokens.slice(0, from).flatMap((t, i) => (hasRawHtml([t]) ? [i] : []));
@@ -257,7 +296,7 @@ export function createIncremental(deps: IncrementalDeps) {
       for (const group of groups) {
         const html = groups.length === 1 ? ok.html : deps.parse(group);
         const nodes = [...deps.fragment(html).childNodes];
-        area.append(...nodes);
+        place(area, state, nodes);
         state.nodes += nodes.length;
         state.chunks.push({
           nodes,
@@ -272,7 +311,6 @@ export function createIncremental(deps: IncrementalDeps) {
         }
       });
       state.committed += raw;
-      state.last = area.lastChild;
       restHtml = ok.restHtml;
       break;
     }
@@ -291,5 +329,12 @@ export function createIncremental(deps: IncrementalDeps) {
     return Math.max(0, areas.get(area)?.nodes ?? 0);
   }
 
-  return { renderInto, settledNodes };
+  /** How many leading wrappers of the area are full: they change only for a late definition. */
+  function settledGroups(area: HTMLElement): number {
+    const state = areas.get(area);
+    if (!state || state.nodes < 0) return 0;
+    return Math.max(0, state.groups.length - (state.inLast >= perGroup ? 0 : 1));
+  }
+
+  return { renderInto, settledNodes, settledGroups };
 }

@@ -11,6 +11,8 @@ export interface MarkdownDeps {
   loadHighlighter?: () => Promise<Highlighter>;
   /** The highlighter arrived: code drawn before it can be coloured now. */
   onHighlighter?: (hljs: Highlighter) => void;
+  /** Settled blocks per wrapper of a streamed answer (see `GROUP_BLOCKS`). */
+  groupBlocks?: number;
 }
 
 /**
@@ -114,7 +116,8 @@ export function createMarkdown(deps: MarkdownDeps) {
     return clean(marked.parse(text ?? '', { async: false }));
   }
 
-  const { renderInto, settledNodes } = createIncremental({
+  const { renderInto, settledNodes, settledGroups } = createIncremental({
+    groupBlocks: deps.groupBlocks,
     lex(src, links) {
       const lexer = new Lexer(marked.defaults);
       Object.assign(lexer.tokens.links, links);
@@ -164,7 +167,7 @@ export function createMarkdown(deps: MarkdownDeps) {
     code.classList.add('hljs');
   }
 
-  return { renderMd, renderInto, settledNodes, highlightIn };
+  return { renderMd, renderInto, settledNodes, settledGroups, highlightIn };
 }
 
 export type Markdown = ReturnType<typeof createMarkdown>;
