@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { MAX_NESTING } from './cleaning.ts';
+import { FRESH_AFTER } from './incremental.ts';
 import { COLOUR_MAX_CHARS, createMarkdown } from './markdown.ts';
 import { blocks, isGroup, unwrapped } from './testAreas.ts';
 
@@ -16,11 +17,15 @@ function dom(html: string): HTMLElement {
   return div;
 }
 
-/** Settles blocks in wrappers of two, so short texts already span several. */
+/**
+ * Settles blocks in wrappers of two and starts a fresh document after 200 characters of raw
+ * HTML, so short texts already span several of each.
+ */
 const small = createMarkdown({
   t: (s) => s,
   loadHighlighter: () => new Promise(() => {}),
   groupBlocks: 2,
+  freshAfter: 200,
 });
 
 describe('code blocks', () => {
@@ -154,7 +159,7 @@ describe('incremental render', () => {
     const area = document.createElement('div');
     for (let i = 1; i <= text.length; i++) {
       small.renderInto(area, text.slice(0, i));
-      expect(unwrapped(area)).toBe(whole(text.slice(0, i)));
+      expect(unwrapped(area)).toBe(small.renderMd(text.slice(0, i)));
     }
   });
 });
@@ -228,7 +233,7 @@ describe('incremental render over generated answers', () => {
         const ends = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
         for (const end of [...ends, text.length]) {
           small.renderInto(area, text.slice(0, end));
-          expect(unwrapped(area)).toBe(whole(text.slice(0, end)));
+          expect(unwrapped(area)).toBe(small.renderMd(text.slice(0, end)));
         }
       }),
       { numRuns: 200 },
@@ -247,7 +252,7 @@ describe('incremental render over generated answers', () => {
     const area = document.createElement('div');
     for (const text of frames) {
       small.renderInto(area, text);
-      expect(unwrapped(area)).toBe(whole(text));
+      expect(unwrapped(area)).toBe(small.renderMd(text));
     }
   });
 
@@ -292,6 +297,30 @@ describe('incremental render over generated answers', () => {
 });
 
 describe('answers that would hold the page', () => {
+  test('an element left open: later blocks settle once a fresh document begins, every frame still the whole render', () => {
+    const paragraph = (i: number) => `第 ${i} 段：${'这是一段回答文字，'.repeat(20)}`;
+    const body = Array.from({ length: 240 }, (_, i) => paragraph(i)).join('\n\n');
+    const text = `前言\n\n<div align="center">\n\n${body}\n\n</div>\n\n结尾\n`;
+    expect(text.length).toBeGreaterThan(2 * FRESH_AFTER);
+    const area = document.createElement('div');
+    let settledInside = 0;
+    for (let end = 0; end <= text.length; end += 2999) {
+      const shown = text.slice(0, Math.min(end, text.length));
+      md.renderInto(area, shown);
+      expect(unwrapped(area)).toBe(md.renderMd(shown));
+      if (shown.length > FRESH_AFTER + 2000) settledInside = md.settledNodes(area);
+    }
+    md.renderInto(area, text);
+    expect(unwrapped(area)).toBe(md.renderMd(text));
+    // Past the first fresh document the paragraphs settle instead of being redrawn each frame.
+    expect(settledInside).toBeGreaterThan(20);
+    const drawn = dom(md.renderMd(text));
+    // The open element closes where the fresh document begins; what follows stands outside it.
+    expect(drawn.querySelector('div[align]')!.textContent).toContain('第 0 段');
+    expect(drawn.querySelector('div[align]')!.textContent).not.toContain('第 239 段');
+    expect(drawn.textContent!.match(/第 \d+ 段/g)).toHaveLength(240);
+  }, 30_000);
+
   const LONG = Array.from({ length: 400 }, (_, i) => `lib_${i}~core_x.jar`).join(':');
 
   test.each([
