@@ -57,7 +57,7 @@ describe('a long answer', () => {
     const parts = paragraphs(200 * 1024);
     const page = await streamedPage(parts.join('\n\n'));
     // Much of it has scrolled out of view and skips layout.
-    expect(await page.locator('.md .settled-block').count()).toBeGreaterThan(20);
+    expect(await page.locator('.md > .settled-block > *').count()).toBeGreaterThan(20);
 
     const copy = page.locator('[data-action="copy-msg"]').last();
     await copy.click();

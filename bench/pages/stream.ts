@@ -28,7 +28,7 @@ const view = createMessageView(scroller, {
     markdown.renderInto(area, text);
     renderTimes.push(performance.now() - t0);
   },
-  settledNodes: markdown.settledNodes,
+  settledGroups: markdown.settledGroups,
   now: () => Date.now(),
 });
 const wait = (ms: number) => new Promise((ok) => setTimeout(ok, ms));

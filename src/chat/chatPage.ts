@@ -121,7 +121,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     t,
     requestFrame: (cb) => win.requestAnimationFrame(cb),
     renderInto: markdown.renderInto,
-    settledNodes: markdown.settledNodes,
+    settledGroups: markdown.settledGroups,
     aiAvatar: look.aiAvatar,
     now: deps.now,
   });

@@ -3,11 +3,20 @@ import { expect, test } from 'vitest';
 import { answerText } from './answerText.ts';
 import { createMarkdown } from './markdown.ts';
 
-const md = createMarkdown({ t: (s) => s, loadHighlighter: () => new Promise(() => {}) });
+const md = createMarkdown({
+  t: (s) => s,
+  loadHighlighter: () => new Promise(() => {}),
+  groupBlocks: 1,
+});
+/** The text drawn at once, and drawn as a stream leaves it (each settled block wrapped). */
 const read = (markdown: string) => {
-  const area = document.createElement('div');
-  area.innerHTML = md.renderMd(markdown);
-  return answerText(area, '.code-head');
+  const whole = document.createElement('div');
+  whole.innerHTML = md.renderMd(markdown);
+  const streamed = document.createElement('div');
+  for (let i = 1; i <= markdown.length; i++) md.renderInto(streamed, markdown.slice(0, i));
+  const text = answerText(whole, '.code-head');
+  expect(answerText(streamed, '.code-head')).toBe(text);
+  return text;
 };
 
 test.each([

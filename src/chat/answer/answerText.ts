@@ -3,6 +3,7 @@
  * answer that are off screen are not laid out, so the layout's own text (`innerText`) would
  * leave them out; this walk gives the whole answer at any length.
  */
+import { GROUP_ATTR } from './incremental.ts';
 
 /** Blocks set off by a blank line, as the layout would, and blocks on lines of their own. */
 const PARAGRAPH = /^(P|PRE|H\d|BLOCKQUOTE|TABLE|HR)$/;
@@ -29,7 +30,14 @@ export function answerText(root: Node, skip: string): string {
     if (node.nodeType !== 1 || (node as Element).matches(skip)) return;
     const tag = (node as Element).tagName;
     if (tag === 'BR') return put('\n');
-    const lines = PARAGRAPH.test(tag) ? 2 : LINE.test(tag) ? 1 : 0;
+    // The renderer's wrappers of settled blocks are no block of the answer's own.
+    const lines = (node as Element).hasAttribute(GROUP_ATTR)
+      ? 0
+      : PARAGRAPH.test(tag)
+        ? 2
+        : LINE.test(tag)
+          ? 1
+          : 0;
     breaks = Math.max(breaks, lines);
     for (let c = node.firstChild; c; c = c.nextSibling) visit(c, pre || tag === 'PRE');
     if (tag === 'TD' || tag === 'TH') put('\t', false);

@@ -2,6 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import { createCleaner, loadsAtOnce } from './cleaning.ts';
 import { createMarkdown } from './markdown.ts';
+import { unwrapped } from './testAreas.ts';
 
 const SITE = { href: 'https://chat.example/c/1', origin: 'https://chat.example' };
 const cleaner = createCleaner({ t: (s) => s, location: SITE });
@@ -207,7 +208,7 @@ describe('answers through the renderer', () => {
     const area = document.createElement('div');
     for (let i = 1; i <= text.length; i++) {
       md.renderInto(area, text.slice(0, i));
-      expect(area.innerHTML).toBe(md.renderMd(text.slice(0, i)));
+      expect(unwrapped(area)).toBe(md.renderMd(text.slice(0, i)));
     }
     expect(area.querySelectorAll('.remote-img').length).toBe(1);
     expect(area.querySelector('img')!.getAttribute('src')).toBe('/dog.png');

@@ -10,6 +10,65 @@ export interface IncrementalDeps {
   parse(tokens: Token[]): string;
   /** Cleaned nodes of rendered HTML. */
   fragment(html: string): DocumentFragment;
+  /** Settled blocks per wrapper (`GROUP_BLOCKS` unless told). */
+  groupBlocks?: number;
+  /** Characters after which a stretch with raw HTML starts a fresh document (`FRESH_AFTER`). */
+  freshAfter?: number;
+}
+
+/**
+ * Settled blocks are kept in wrappers of this many, marked with `GROUP_ATTR`. A wrapper that
+ * will not change again skips layout while out of view, so a frame lays out the open tail, the
+ * wrapper it joins and one stand-in per other wrapper, not thousands of blocks. The attribute
+ * is a data attribute the cleaner never lets through, so answer text cannot forge one.
+ */
+export const GROUP_BLOCKS = 32;
+export const GROUP_ATTR = 'data-md-group';
+
+/**
+ * Raw HTML may leave an element open (`<div align="center">` never closed), and everything after
+ * it then belongs inside it: no block could settle, and every frame would redraw the rest of the
+ * answer. So once a stretch of the answer that holds raw HTML reaches this many characters, the
+ * next block starts a fresh document, the open elements closed as a new page would close them.
+ * The whole render and the streamed one cut at the same blocks, so both still agree.
+ */
+export const FRESH_AFTER = 16_384;
+
+/** Where the current document began and whether it holds raw HTML so far. */
+export interface DocStart {
+  start: number;
+  html: boolean;
+}
+
+/**
+ * Indexes into `tokens` (the first at offset `at` of the answer) before which a fresh document
+ * begins; `doc` is moved on past the tokens.
+ */
+export function freshStarts(
+  tokens: Token[],
+  at: number,
+  doc: DocStart,
+  limit = FRESH_AFTER,
+): number[] {
+  const starts: number[] = [];
+  tokens.forEach((token, i) => {
+    if (doc.html && at - doc.start >= limit) {
+      starts.push(i);
+      doc.start = at;
+      doc.html = false;
+    }
+    doc.html ||= hasRawHtml([token]);
+    at += token.raw.length;
+  });
+  return starts;
+}
+
+/** The tokens cut into documents before each of `starts` (ascending indexes). */
+export function piecesOf(tokens: Token[], starts: number[]): Token[][] {
+  const cuts = [0, ...starts.filter((i) => i > 0 && i < tokens.length), tokens.length];
+  const pieces: Token[][] = [];
+  for (let i = 1; i < cuts.length; i++) pieces.push(tokens.slice(cuts[i - 1], cuts[i]));
+  return pieces.filter((p) => p.length > 0);
 }
 
 /** Top-level blocks drawn for good at once, with what a later definition could change in them. */
@@ -29,9 +88,14 @@ interface AreaState {
   /** Every definition the area was last drawn with, label to href and title. */
   drawn: Map<string, string>;
   nodes: number;
-  last: Node | null;
-  /** The nodes after the chunks, redrawn each time. */
+  /** The wrappers of the chunks' nodes, in order; only the last one still takes blocks. */
+  groups: HTMLElement[];
+  /** Elements in the last wrapper. */
+  inLast: number;
+  /** The nodes after the wrappers, redrawn each time. */
   tail: Node[];
+  /** The document the committed text ends in. */
+  doc: DocStart;
 }
 
 /** The label form the lexer looks definitions up by. */
@@ -80,7 +144,7 @@ function labelsOf(tokens: Token[]): Set<string> {
   return labels;
 }
 
-function hasRawHtml(tokens: Token[]): boolean {
+export function hasRawHtml(tokens: Token[]): boolean {
   let found = false;
   walk(tokens, (token) => {
     if (token.type === 'html') found = true;
@@ -136,7 +200,8 @@ function unsettledFrom(tokens: Token[], tail: string): number {
 
 /**
  * Draws rendered Markdown into areas a frame at a time, keeping the nodes of top-level blocks
- * that can no longer change. Every result equals rendering the whole text at once.
+ * that can no longer change, in wrappers. Every result, with the wrappers taken out, equals
+ * rendering the whole text at once.
  */
 export function createIncremental(deps: IncrementalDeps) {
   const areas = new WeakMap<Element, AreaState>();
@@ -147,12 +212,41 @@ export function createIncremental(deps: IncrementalDeps) {
     links: Object.create(null) as Links,
     drawn: new Map(),
     nodes: 0,
-    last: null,
+    groups: [],
+    inLast: 0,
     tail: [],
+    doc: { start: 0, html: false },
   });
 
+  const perGroup = deps.groupBlocks ?? GROUP_BLOCKS;
+  const freshAfter = deps.freshAfter ?? FRESH_AFTER;
+
+  /** Puts settled nodes into the wrappers after the last one, opening new ones as they fill. */
+  function place(area: HTMLElement, state: AreaState, nodes: Node[]): void {
+    const view = area.ownerDocument.defaultView!;
+    for (const node of nodes) {
+      const isBlock = node instanceof view.Element;
+      let group = state.groups.at(-1);
+      if (!group || (isBlock && state.inLast >= perGroup)) {
+        group = area.ownerDocument.createElement('div');
+        group.setAttribute(GROUP_ATTR, '');
+        area.append(group);
+        state.groups.push(group);
+        state.inLast = 0;
+      }
+      group.append(node);
+      if (isBlock) state.inLast++;
+    }
+  }
+
+  /** Nodes of the tokens, each document of them parsed on its own. */
+  const drawPieces = (pieces: Token[][]) =>
+    pieces.flatMap((piece) => [...deps.fragment(deps.parse(piece)).childNodes]);
+
   function drawWhole(area: HTMLElement, text: string): void {
-    area.replaceChildren(deps.fragment(deps.parse(deps.lex(text, Object.create(null) as Links))));
+    const tokens = deps.lex(text, Object.create(null) as Links);
+    const starts = freshStarts(tokens, 0, { start: 0, html: false }, freshAfter);
+    area.replaceChildren(...drawPieces(piecesOf(tokens, starts)));
     // Nothing is kept: the next text starts afresh.
     areas.set(area, { ...fresh(), nodes: -1 });
   }
@@ -169,16 +263,15 @@ export function createIncremental(deps: IncrementalDeps) {
       if (![...changed].some((label) => chunk.labels.has(label))) return;
       const nodes = [...deps.fragment(deps.parse(deps.lex(chunk.raw, links))).childNodes];
       const anchor =
-        chunk.nodes[0] ??
-        state.chunks.slice(i + 1).find((c) => c.nodes.length > 0)?.nodes[0] ??
-        state.tail[0] ??
-        null;
-      for (const node of nodes) area.insertBefore(node, anchor);
+        chunk.nodes[0] ?? state.chunks.slice(i + 1).find((c) => c.nodes.length > 0)?.nodes[0];
+      // The new nodes take the place of the old ones, in the same wrapper.
+      if (anchor?.parentNode)
+        for (const node of nodes) anchor.parentNode.insertBefore(node, anchor);
+      else place(area, state, nodes);
       for (const node of chunk.nodes) node.parentNode?.removeChild(node);
       state.nodes += nodes.length - chunk.nodes.length;
       chunk.nodes = nodes;
     });
-    state.last = state.chunks.findLast((c) => c.nodes.length > 0)?.nodes.at(-1) ?? null;
   }
 
   /**
@@ -188,20 +281,24 @@ export function createIncremental(deps: IncrementalDeps) {
    * text, not code): the rest, lexed on its own, must render as it did after `done`.
    */
   function settleable(
-    state: AreaState,
-    done: Token[],
+    continues: boolean,
+    pieces: Token[][],
+    restFresh: boolean,
     rest: Token[],
     restSrc: string,
     links: Links,
-  ): { html: string; restHtml: string } | null {
-    const html = deps.parse(done);
+  ): { htmls: string[]; restHtml: string } | null {
+    const done = pieces.flat();
+    const htmls = pieces.map((piece) => deps.parse(piece));
     const restHtml = deps.parse(rest);
-    if (!startsCleanly(restHtml)) return null;
+    // A block that begins a fresh document parses on its own by definition.
+    if (!restFresh && !startsCleanly(restHtml)) return null;
     if (deps.parse(deps.lex(restSrc, links)) !== restHtml) return null;
-    if (state.committed !== '' && !startsCleanly(html)) return null;
-    if (hasRawHtml(done) && !leavesParserAtRest(html)) return null;
+    if (continues && !startsCleanly(htmls[0]!)) return null;
+    const last = pieces.at(-1)!;
+    if (!restFresh && hasRawHtml(last) && !leavesParserAtRest(htmls.at(-1)!)) return null;
     if (leavesLinkOpen(done)) return null;
-    return { html, restHtml };
+    return { htmls, restHtml };
   }
 
   /**
@@ -215,12 +312,16 @@ export function createIncremental(deps: IncrementalDeps) {
     let state = areas.get(area);
     // Someone else may have rearranged the area (the live picture card does): start afresh.
     // (Checked by the ends, not by counting: a long answer has thousands of nodes.)
-    const intact = (s: AreaState) =>
-      s.nodes >= 0 &&
-      (s.last === null ? area.firstChild : s.last.nextSibling) === (s.tail[0] ?? null) &&
-      (s.last === null || s.last.parentNode === area) &&
-      area.lastChild === (s.tail.at(-1) ?? s.last) &&
-      s.tail.every((n) => n.parentNode === area);
+    const intact = (s: AreaState) => {
+      const last = s.groups.at(-1) ?? null;
+      return (
+        s.nodes >= 0 &&
+        (last === null ? area.firstChild : last.nextSibling) === (s.tail[0] ?? null) &&
+        (last === null || last.parentNode === area) &&
+        area.lastChild === (s.tail.at(-1) ?? last) &&
+        s.tail.every((n) => n.parentNode === area)
+      );
+    };
     if (!state || !intact(state) || !text.startsWith(state.committed)) {
       area.replaceChildren();
       state = fresh();
@@ -229,35 +330,49 @@ export function createIncremental(deps: IncrementalDeps) {
     const tail = text.slice(state.committed.length);
     // A document type at the very start changes how the whole text parses; a frameset would
     // replace everything drawn before it in a fresh parse.
-    if (/<frameset/i.test(tail) || (state.committed === '' && /^\s*<!doctype/i.test(tail))) {
+    const tokens = deps.lex(tail, state.links);
+    const starts = freshStarts(tokens, state.committed.length, { ...state.doc }, freshAfter);
+    const continues =
+      state.committed !== '' && state.doc.start !== state.committed.length && starts[0] !== 0;
+    if (/<frameset/i.test(tail) || (!continues && /^\s*<!doctype/i.test(tail))) {
       return drawWhole(area, text);
     }
-    const tokens = deps.lex(tail, state.links);
-    followDefinitions(area, state, tokens.links);
     for (const node of state.tail) area.removeChild(node);
     state.tail = [];
+    followDefinitions(area, state, tokens.links);
 
     const from = unsettledFrom(tokens, tail);
     const rawAt = tokens.slice(0, from).flatMap((t, i) => (hasRawHtml([t]) ? [i] : []));
     // Where raw HTML is still open, the blocks before it may settle all the same.
-    const candidates = [from, rawAt.at(-1), rawAt[0]].filter(
+    // A fresh document that begins among the settled blocks ends the ones before it for good.
+    const candidates = [from, starts.findLast((i) => i <= from), rawAt.at(-1), rawAt[0]].filter(
       (c, i, all): c is number => c !== undefined && c > 0 && all.indexOf(c) === i,
     );
     let restHtml: string | null = null;
+    let cutAt = 0;
     for (const cut of candidates) {
       const done = tokens.slice(0, cut);
       const raw = done.map((t) => t.raw).join('');
       if (!tail.startsWith(raw)) continue;
-      const ok = settleable(state, done, tokens.slice(cut), tail.slice(raw.length), tokens.links);
+      const pieces = piecesOf(done, starts);
+      const ok = settleable(
+        continues,
+        pieces,
+        starts.includes(cut),
+        tokens.slice(cut),
+        tail.slice(raw.length),
+        tokens.links,
+      );
       if (!ok) continue;
       // A frame's few new blocks stand alone, so a later definition redraws just the one it
       // changes; raw HTML keeps the blocks it balances over together, and a long run of blocks
-      // (a first draw) is cleaned in one pass.
-      const groups = hasRawHtml(done) || done.length > 4 ? [done] : done.map((t) => [t]);
-      for (const group of groups) {
-        const html = groups.length === 1 ? ok.html : deps.parse(group);
+      // (a first draw) is cleaned in one pass, a document at a time.
+      const groups =
+        pieces.length > 1 || hasRawHtml(done) || done.length > 4 ? pieces : done.map((t) => [t]);
+      for (const [g, group] of groups.entries()) {
+        const html = groups === pieces ? ok.htmls[g]! : deps.parse(group);
         const nodes = [...deps.fragment(html).childNodes];
-        area.append(...nodes);
+        place(area, state, nodes);
         state.nodes += nodes.length;
         state.chunks.push({
           nodes,
@@ -271,19 +386,25 @@ export function createIncremental(deps: IncrementalDeps) {
           state.links[def.tag] ??= { href: def.href, title: def.title };
         }
       });
+      freshStarts(done, state.committed.length, state.doc, freshAfter);
       state.committed += raw;
-      state.last = area.lastChild;
       restHtml = ok.restHtml;
+      cutAt = cut;
       break;
     }
-    const tailHtml = restHtml ?? deps.parse(tokens);
-    if (state.committed !== '' && !startsCleanly(tailHtml)) {
+    const rest = tokens.slice(cutAt);
+    const restStarts = starts.filter((i) => i >= cutAt).map((i) => i - cutAt);
+    const restPieces = piecesOf(rest, restStarts);
+    const firstHtml =
+      restPieces.length === 1 && restHtml !== null ? restHtml : deps.parse(restPieces[0] ?? []);
+    const restContinues =
+      state.committed !== '' && state.doc.start !== state.committed.length && restStarts[0] !== 0;
+    if (restContinues && !startsCleanly(firstHtml)) {
       // The rest no longer parses on its own as it would after the settled blocks.
       return drawWhole(area, text);
     }
-    const rest = deps.fragment(tailHtml);
-    state.tail = [...rest.childNodes];
-    area.append(rest);
+    state.tail = [...deps.fragment(firstHtml).childNodes, ...drawPieces(restPieces.slice(1))];
+    area.append(...state.tail);
   }
 
   /** How many leading nodes of the area are drawn for good (until the text stops continuing). */
@@ -291,5 +412,12 @@ export function createIncremental(deps: IncrementalDeps) {
     return Math.max(0, areas.get(area)?.nodes ?? 0);
   }
 
-  return { renderInto, settledNodes };
+  /** How many leading wrappers of the area are full: they change only for a late definition. */
+  function settledGroups(area: HTMLElement): number {
+    const state = areas.get(area);
+    if (!state || state.nodes < 0) return 0;
+    return Math.max(0, state.groups.length - (state.inLast >= perGroup ? 0 : 1));
+  }
+
+  return { renderInto, settledNodes, settledGroups };
 }

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { MAX_NESTING } from './cleaning.ts';
+import { FRESH_AFTER } from './incremental.ts';
 import { COLOUR_MAX_CHARS, createMarkdown } from './markdown.ts';
+import { blocks, isGroup, unwrapped } from './testAreas.ts';
 
 const FIXTURE = readFileSync(join(import.meta.dirname, 'fixtures/answer.md'), 'utf8');
 const md = createMarkdown({ t: (s) => s, loadHighlighter: () => new Promise(() => {}) });
@@ -14,6 +16,17 @@ function dom(html: string): HTMLElement {
   div.innerHTML = html;
   return div;
 }
+
+/**
+ * Settles blocks in wrappers of two and starts a fresh document after 200 characters of raw
+ * HTML, so short texts already span several of each.
+ */
+const small = createMarkdown({
+  t: (s) => s,
+  loadHighlighter: () => new Promise(() => {}),
+  groupBlocks: 2,
+  freshAfter: 200,
+});
 
 describe('code blocks', () => {
   test.each([
@@ -119,7 +132,7 @@ describe('incremental render', () => {
           for (const cut of [...cuts].sort((a, b) => a - b).concat(FIXTURE.length)) {
             const text = FIXTURE.slice(0, cut);
             md.renderInto(area, text);
-            expect(area.innerHTML).toBe(whole(text));
+            expect(unwrapped(area)).toBe(whole(text));
           }
         },
       ),
@@ -131,7 +144,7 @@ describe('incremental render', () => {
     const area = document.createElement('div');
     md.renderInto(area, '# 一\n\n第一段\n\n第二段');
     md.renderInto(area, '完全不同的内容');
-    expect(area.innerHTML).toBe(whole('完全不同的内容'));
+    expect(unwrapped(area)).toBe(whole('完全不同的内容'));
   });
 
   test.each([
@@ -145,8 +158,8 @@ describe('incremental render', () => {
   ])('%s still match the whole render', (_t, text) => {
     const area = document.createElement('div');
     for (let i = 1; i <= text.length; i++) {
-      md.renderInto(area, text.slice(0, i));
-      expect(area.innerHTML).toBe(whole(text.slice(0, i)));
+      small.renderInto(area, text.slice(0, i));
+      expect(unwrapped(area)).toBe(small.renderMd(text.slice(0, i)));
     }
   });
 });
@@ -213,14 +226,14 @@ describe('incremental render over generated answers', () => {
     )
     .map((parts) => parts.map(([block, gap]) => block + gap).join(''));
 
-  test('every frame equals the whole render, for answers cut at random points', () => {
+  test('every frame, with the wrappers taken out, equals the whole render, for answers cut at random points', () => {
     fc.assert(
       fc.property(answer, fc.array(fc.nat(), { minLength: 1, maxLength: 8 }), (text, cuts) => {
         const area = document.createElement('div');
         const ends = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
         for (const end of [...ends, text.length]) {
-          md.renderInto(area, text.slice(0, end));
-          expect(area.innerHTML).toBe(whole(text.slice(0, end)));
+          small.renderInto(area, text.slice(0, end));
+          expect(unwrapped(area)).toBe(small.renderMd(text.slice(0, end)));
         }
       }),
       { numRuns: 200 },
@@ -238,8 +251,8 @@ describe('incremental render over generated answers', () => {
   ])('%s', (_t, frames) => {
     const area = document.createElement('div');
     for (const text of frames) {
-      md.renderInto(area, text);
-      expect(area.innerHTML).toBe(whole(text));
+      small.renderInto(area, text);
+      expect(unwrapped(area)).toBe(small.renderMd(text));
     }
   });
 
@@ -248,27 +261,66 @@ describe('incremental render over generated answers', () => {
     const text =
       '换行<br>写法 <kbd>K</kbd>\n\n<details><summary>s</summary>\n\n里面\n\n</details>\n\n尾段\n\n再一段\n';
     md.renderInto(area, text);
-    expect(area.innerHTML).toBe(whole(text));
+    expect(unwrapped(area)).toBe(whole(text));
     const first = area.firstChild;
     md.renderInto(area, `${text}\n更多`);
     expect(area.firstChild).toBe(first);
     expect(md.settledNodes(area)).toBeGreaterThan(4);
   });
 
+  test('settled blocks fill wrappers of the given size; the one still filling is not counted', () => {
+    const area = document.createElement('div');
+    const text = Array.from({ length: 7 }, (_, i) => `第 ${i} 段`).join('\n\n');
+    small.renderInto(area, `${text}\n\n尾`);
+    const groups = [...area.children].filter(isGroup);
+    expect(groups.map((g) => g.children.length)).toEqual([2, 2, 2]);
+    // The last paragraphs, still open to change, stay outside every wrapper.
+    expect([...area.children].slice(-2).map((c) => c.textContent)).toEqual(['第 6 段', '尾']);
+    expect(small.settledGroups(area)).toBe(3);
+    small.renderInto(area, `${text}\n\n尾段\n\n更多\n`);
+    expect([...area.children].filter(isGroup)[0]).toBe(groups[0]);
+    expect([...area.children].filter(isGroup).at(-1)!.textContent).toBe('第 6 段\n尾段\n');
+    expect(small.settledGroups(area)).toBe(4);
+  });
+
   test('a new definition redraws only the blocks that use its label', () => {
     const area = document.createElement('div');
     const text = '用到 [d]\n\n无关的段落\n\n再一段\n\n';
-    md.renderInto(area, text);
-    const [user, other] = [area.children[0], area.children[1]];
-    md.renderInto(area, `${text}[d]: https://example.com\n\n尾\n`);
-    expect(area.innerHTML).toBe(whole(`${text}[d]: https://example.com\n\n尾\n`));
-    expect(area.children[1]).toBe(other);
-    expect(area.children[0]).not.toBe(user);
+    small.renderInto(area, text);
+    const [user, other] = blocks(area);
+    small.renderInto(area, `${text}[d]: https://example.com\n\n尾\n`);
+    expect(unwrapped(area)).toBe(whole(`${text}[d]: https://example.com\n\n尾\n`));
+    expect(blocks(area)[1]).toBe(other);
+    expect(blocks(area)[0]).not.toBe(user);
     expect(area.querySelector('a')!.getAttribute('href')).toBe('https://example.com');
   });
 });
 
 describe('answers that would hold the page', () => {
+  test('an element left open: later blocks settle once a fresh document begins, every frame still the whole render', () => {
+    const paragraph = (i: number) => `第 ${i} 段：${'这是一段回答文字，'.repeat(20)}`;
+    const body = Array.from({ length: 240 }, (_, i) => paragraph(i)).join('\n\n');
+    const text = `前言\n\n<div align="center">\n\n${body}\n\n</div>\n\n结尾\n`;
+    expect(text.length).toBeGreaterThan(2 * FRESH_AFTER);
+    const area = document.createElement('div');
+    let settledInside = 0;
+    for (let end = 0; end <= text.length; end += 2999) {
+      const shown = text.slice(0, Math.min(end, text.length));
+      md.renderInto(area, shown);
+      expect(unwrapped(area)).toBe(md.renderMd(shown));
+      if (shown.length > FRESH_AFTER + 2000) settledInside = md.settledNodes(area);
+    }
+    md.renderInto(area, text);
+    expect(unwrapped(area)).toBe(md.renderMd(text));
+    // Past the first fresh document the paragraphs settle instead of being redrawn each frame.
+    expect(settledInside).toBeGreaterThan(20);
+    const drawn = dom(md.renderMd(text));
+    // The open element closes where the fresh document begins; what follows stands outside it.
+    expect(drawn.querySelector('div[align]')!.textContent).toContain('第 0 段');
+    expect(drawn.querySelector('div[align]')!.textContent).not.toContain('第 239 段');
+    expect(drawn.textContent!.match(/第 \d+ 段/g)).toHaveLength(240);
+  }, 30_000);
+
   const LONG = Array.from({ length: 400 }, (_, i) => `lib_${i}~core_x.jar`).join(':');
 
   test.each([
@@ -297,7 +349,7 @@ describe('answers that would hold the page', () => {
     const area = document.createElement('div');
     for (let i = 1; i <= text.length; i += 97) {
       md.renderInto(area, text.slice(0, i));
-      expect(area.innerHTML).toBe(md.renderMd(text.slice(0, i)));
+      expect(unwrapped(area)).toBe(md.renderMd(text.slice(0, i)));
     }
   });
 

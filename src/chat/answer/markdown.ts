@@ -1,7 +1,7 @@
 import { Lexer, Marked, Renderer, type Tokens } from 'marked';
 import { escapeHtml } from '../../shared/dom.ts';
 import { createCleaner } from './cleaning.ts';
-import { createIncremental } from './incremental.ts';
+import { createIncremental, freshStarts, piecesOf, type Links } from './incremental.ts';
 
 type Highlighter = typeof import('highlight.js').default;
 
@@ -11,6 +11,10 @@ export interface MarkdownDeps {
   loadHighlighter?: () => Promise<Highlighter>;
   /** The highlighter arrived: code drawn before it can be coloured now. */
   onHighlighter?: (hljs: Highlighter) => void;
+  /** Settled blocks per wrapper of a streamed answer (see `GROUP_BLOCKS`). */
+  groupBlocks?: number;
+  /** When a stretch with raw HTML starts a fresh document (see `FRESH_AFTER`). */
+  freshAfter?: number;
 }
 
 /**
@@ -109,17 +113,25 @@ export function createMarkdown(deps: MarkdownDeps) {
   const clean = cleaner.html;
   const cleanFragment = cleaner.fragment;
 
-  /** Markdown text to cleaned HTML. */
+  const lex = (src: string, links: Links) => {
+    const lexer = new Lexer(marked.defaults);
+    Object.assign(lexer.tokens.links, links);
+    return lexer.lex(src);
+  };
+
+  /** Markdown text to cleaned HTML, each fresh document of it (see `FRESH_AFTER`) on its own. */
   function renderMd(text: string | null | undefined): string {
-    return clean(marked.parse(text ?? '', { async: false }));
+    const tokens = lex(text ?? '', Object.create(null) as Links);
+    const starts = freshStarts(tokens, 0, { start: 0, html: false }, deps.freshAfter);
+    return piecesOf(tokens, starts)
+      .map((piece) => clean(marked.parser(piece)))
+      .join('');
   }
 
-  const { renderInto, settledNodes } = createIncremental({
-    lex(src, links) {
-      const lexer = new Lexer(marked.defaults);
-      Object.assign(lexer.tokens.links, links);
-      return lexer.lex(src);
-    },
+  const { renderInto, settledNodes, settledGroups } = createIncremental({
+    groupBlocks: deps.groupBlocks,
+    freshAfter: deps.freshAfter,
+    lex,
     parse: (tokens) => marked.parser(tokens),
     fragment: cleanFragment,
   });
@@ -164,7 +176,7 @@ export function createMarkdown(deps: MarkdownDeps) {
     code.classList.add('hljs');
   }
 
-  return { renderMd, renderInto, settledNodes, highlightIn };
+  return { renderMd, renderInto, settledNodes, settledGroups, highlightIn };
 }
 
 export type Markdown = ReturnType<typeof createMarkdown>;

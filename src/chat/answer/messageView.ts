@@ -16,8 +16,8 @@ export interface MessageViewDeps {
   requestFrame: (cb: () => void) => void;
   /** Draws answer text (Markdown) into its area. */
   renderInto: (area: HTMLElement, text: string) => void;
-  /** How many leading nodes of an area the renderer has drawn for good. */
-  settledNodes?: (area: HTMLElement) => number;
+  /** How many leading wrappers of an area the renderer has filled for good. */
+  settledGroups?: (area: HTMLElement) => number;
   /** The assistant's avatar: the chosen AI icon, else the product logo. */
   aiAvatar?: () => Node;
   now: () => number;
@@ -37,7 +37,7 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
   let framePending = false;
   /** The text each answer area shows, so a redraw of the conversation can keep its nodes. */
   const shown = new WeakMap<HTMLElement, string>();
-  /** Per streaming area, how many settled nodes already skip layout while out of view. */
+  /** Per streaming area, how many settled wrappers already skip layout while out of view. */
   const skipping = new WeakMap<HTMLElement, { count: number; last: Node | null }>();
   /** Bubbles of the conversation drawn before `clear`, kept while the redraw matches them. */
   let pending: HTMLElement[] = [];
@@ -301,14 +301,14 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
   }
 
   /**
-   * Blocks drawn for good in an earlier frame skip layout while out of view from now on. Each
-   * was laid out at its real size before, and the stylesheet's `contain-intrinsic-size: auto`
-   * makes the browser keep that size as its stand-in, so the scroll height stays true and the
-   * jump to the end while following lands at the end. Blocks still being redrawn are always
-   * laid out.
+   * Wrappers of blocks filled for good in an earlier frame skip layout while out of view from
+   * now on. Each was laid out at its real size before, and the stylesheet's
+   * `contain-intrinsic-size: auto` makes the browser keep that size as its stand-in, so the
+   * scroll height stays true and the jump to the end while following lands at the end. The
+   * wrapper still filling and the blocks still being redrawn are always laid out.
    */
   function skipSettled(area: HTMLElement): void {
-    const settled = deps.settledNodes?.(area) ?? 0;
+    const settled = deps.settledGroups?.(area) ?? 0;
     const view = area.ownerDocument.defaultView;
     // Walk on from the last node marked (indexing thousands of children costs a count each).
     const from = skipping.get(area);
