@@ -226,3 +226,50 @@ test('no save runs inside a key press or a display frame of a streaming answer',
   expect(writes.length).toBeGreaterThan(0);
   expect(writes.filter((w) => w !== null)).toEqual([]);
 });
+
+test('a long stored conversation shows its newest messages at once and the rest after idle', async () => {
+  const { page } = await browser.open();
+  const turns = 400;
+  // About 1 MB: 200 answers of ~5 KB Markdown each, under 200 questions.
+  const answer = (n: number) =>
+    `## 第 ${n} 段\n\n${'这是一段存下的回答，含有 **粗体** 与 `代码`。'.repeat(60)}\n\n- 一\n- 二\n`;
+  const big = storedConversation(
+    'big',
+    Array.from({ length: turns }, (_, i) => (i % 2 ? answer(i) : `问题 ${i}`)),
+  );
+  await seedChats(page, [storedConversation('small', ['你好', '在']), big]);
+  await openChat(page, service.url);
+  const opened = await page.evaluate(() => {
+    document.querySelector<HTMLElement>('[data-chat-id="big"]')!.click();
+    const box = document.getElementById('messages')!;
+    const last = [...box.querySelectorAll('.msg')].at(-1)!;
+    const rect = last.getBoundingClientRect();
+    const view = box.getBoundingClientRect();
+    return {
+      drawn: box.querySelectorAll('.msg').length,
+      newest: last.textContent!.includes('第 399 段'),
+      onScreen: rect.top < view.bottom && rect.bottom > view.top,
+    };
+  });
+  expect(opened.newest).toBe(true);
+  expect(opened.onScreen).toBe(true);
+  expect(opened.drawn).toBeLessThan(turns / 4);
+  await expect.poll(() => page.locator('#messages .msg').count(), { timeout: 30_000 }).toBe(turns);
+  // The reader stays at the newest message while the earlier ones land above it.
+  expect(
+    await page.evaluate(() => {
+      const box = document.getElementById('messages')!;
+      return box.scrollHeight - box.scrollTop - box.clientHeight;
+    }),
+  ).toBeLessThan(50);
+  expect(await page.locator('#messages .msg').first().textContent()).toContain('问题 0');
+
+  // Switching away mid-way drops the slices still waiting for the conversation left.
+  await page.evaluate(() => {
+    document.querySelector<HTMLElement>('[data-chat-id="small"]')!.click();
+    document.querySelector<HTMLElement>('[data-chat-id="big"]')!.click();
+    document.querySelector<HTMLElement>('[data-chat-id="small"]')!.click();
+  });
+  await page.waitForTimeout(500);
+  expect(await page.locator('#messages .msg').allTextContents()).toHaveLength(2);
+});

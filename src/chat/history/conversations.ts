@@ -5,7 +5,7 @@ import { createListView } from './listView.ts';
 /** What the conversation switcher needs of the answer view. */
 interface ConversationView {
   clear(): void;
-  appendStored(message: ChatMessage): void;
+  appendStored(message: ChatMessage): HTMLElement | null;
   scrollToBottom(force: boolean): void;
 }
 
@@ -33,6 +33,10 @@ export interface ConversationsDeps {
 export function createConversations(deps: ConversationsDeps) {
   const { store, view, page, ui, t } = deps;
   const drawList = createListView(ui.list);
+  /** The conversation last drawn, so a redraw of the same one keeps drawing it in one pass. */
+  let drawnId: string | null = null;
+  /** Bumped on every redraw: earlier messages still waiting to be drawn belong to the old one. */
+  let drawing = 0;
 
   function renderChatList(): void {
     drawList(store.all(), page.currentId, ui.search.value, {
@@ -46,8 +50,10 @@ export function createConversations(deps: ConversationsDeps) {
 
   function renderConversation(): void {
     view.clear();
+    const token = ++drawing;
     const chat = store.getChat(page.currentId);
     if (!chat || chat.messages.length === 0) {
+      drawnId = null;
       ui.messages.hidden = true;
       ui.welcome.hidden = false;
       ui.title.textContent = t('新对话');
@@ -56,8 +62,48 @@ export function createConversations(deps: ConversationsDeps) {
     ui.welcome.hidden = true;
     ui.messages.hidden = false;
     ui.title.textContent = chat.title;
-    for (const m of chat.messages) view.appendStored(m);
+    const fresh = drawnId !== chat.id;
+    drawnId = chat.id;
+    if (!fresh) {
+      // A redraw of the open conversation reuses its bubbles, which only a drawing in order can.
+      for (const m of chat.messages) view.appendStored(m);
+      view.scrollToBottom(true);
+      return;
+    }
+    drawFromEnd(chat.messages, token);
+  }
+
+  /**
+   * A conversation opened afresh draws its newest messages first, until they fill the view,
+   * then the earlier ones in idle slices above them: a long stored conversation shows its end
+   * at once and never holds the page for the whole drawing.
+   */
+  function drawFromEnd(messages: readonly ChatMessage[], token: number): void {
+    let next = messages.length - 1;
+    let top: HTMLElement | null = null;
+    const drawOne = (): void => {
+      const msg = view.appendStored(messages[next--]!);
+      if (!msg) return;
+      if (top) top.before(msg);
+      top = msg;
+    };
+    while (next >= 0 && ui.messages.scrollHeight <= ui.messages.clientHeight * 2) drawOne();
     view.scrollToBottom(true);
+    const slice = (deadline?: IdleDeadline): void => {
+      if (token !== drawing) return;
+      // Keeps what the reader sees in place while messages land above it.
+      const fromBottom = ui.messages.scrollHeight - ui.messages.scrollTop;
+      do drawOne();
+      while (next >= 0 && (deadline?.timeRemaining() ?? 0) > 4);
+      ui.messages.scrollTop = ui.messages.scrollHeight - fromBottom;
+      if (next >= 0) later(slice);
+    };
+    if (next >= 0) later(slice);
+  }
+
+  function later(run: (deadline?: IdleDeadline) => void): void {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 500 });
+    else setTimeout(run, 0);
   }
 
   function selectChat(id: string): void {
