@@ -1,3 +1,4 @@
+import './sidePage.css';
 import './feedback.css';
 import { startFeedback } from './feedback.ts';
 

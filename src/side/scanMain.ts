@@ -1,3 +1,4 @@
+import './sidePage.css';
 import './scan.css';
 import { startScan } from './scan.ts';
 

@@ -1,3 +1,4 @@
+import './sidePage.css';
 import './studio.css';
 import { createApi } from '../shared/api.ts';
 import { startStudio } from './studio.ts';
