@@ -1,6 +1,6 @@
 import type { I18n } from '../shared/i18n.ts';
 import { createApi, currentPath, loginUrl } from '../shared/api.ts';
-import { byId, el } from '../shared/dom.ts';
+import { byId } from '../shared/dom.ts';
 import { ICON, ICON_PATHS } from '../shared/icons.ts';
 import { onFirstUse } from '../shared/onFirstUse.ts';
 import { readKey, writeKey } from '../shared/storage.ts';
@@ -17,6 +17,7 @@ import { createChatStore } from './history/store.ts';
 import { createMarkdown } from './answer/markdown.ts';
 import { createMessageActions } from './answer/messageActions.ts';
 import { createMessageView } from './answer/messageView.ts';
+import { createSending } from './answer/sending.ts';
 import { createAttach } from './composer/attach.ts';
 import { createComposer } from './composer/composer.ts';
 import { createDictation } from './composer/dictation.ts';
@@ -41,9 +42,6 @@ const DEFAULT_CONFIG: PageConfig = { brand: 'Velquor', defaultModel: 'Velquor-Pr
 
 const LAYOUT_KEY = 'velquor_layout';
 const LAYOUT_MARK_KEY = 'velquor_layout_v2';
-
-/** Said when the code that sends did not arrive (the connection dropped); the question stays. */
-const SEND_UNAVAILABLE = '发送失败：页面组件未能加载，请检查网络后重试';
 
 const SAVE_FAILED_TEXT =
   '对话记录未能保存：浏览器本地存储已满。对话仍在本页中，下次保存成功时会一并写入。';
@@ -191,20 +189,6 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     syncAdminNavTiles: () => shell.showAdminTiles(account.user()?.role === 'admin'),
   });
 
-  const agentBar = {
-    working(text: string) {
-      ui.agentBar.replaceChildren(ICON('spin', 13, 'spinning'), el('span', { text }));
-      ui.agentBar.hidden = false;
-    },
-    hide() {
-      ui.agentBar.hidden = true;
-    },
-    finished(text: string) {
-      ui.agentBar.replaceChildren(ICON('check', 13), el('span', { text }));
-      ui.agentBar.hidden = false;
-    },
-  };
-
   const composer = createComposer({
     api,
     storage: deps.storage,
@@ -218,7 +202,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     isGenerating: () => page.generating,
     defaultModel: () => config.defaultModel,
     send: (text) => void send(text),
-    stop: () => sending.now()?.stop(),
+    stop: () => sending.stop(),
   });
 
   const attach = createAttach({
@@ -239,75 +223,24 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     t,
   });
 
-  // Sending, the stream and the picture card stay out of the first paint; they are asked for as
-  // soon as the page has started, so a question rarely waits on them.
-  const sending = onFirstUse(() =>
-    Promise.all([import('./answer/send.ts'), import('./pictures/genImage.ts')]).then(
-      ([{ createSend }, { createGenImage }]) => {
-        const genImage = createGenImage({
-          api,
-          root: ui.messages,
-          win,
-          t,
-          now: deps.now,
-          scrollToBottom: (force) => view.scrollToBottom(force),
-        });
-        return createSend({
-          api,
-          store,
-          view,
-          page,
-          renderChatList,
-          renderConversation,
-          updateButtons: composer.updateButtons,
-          currentModel: composer.currentModel,
-          flags: composer.flags,
-          persona: () => personas.current(),
-          agentBar,
-          account: {
-            isGuest: account.isGuest,
-            anonUsed: account.anonUsed,
-            limit: account.limit,
-            anonTick: account.anonTick,
-            showLoginGuide: strip.showLoginGuide,
-            showTopup: () => void strip.showTopup(),
-            refreshMe: () => void account.refreshMe(),
-          },
-          image: {
-            pending: () => attach.pending()?.url ?? null,
-            clear: attach.clear,
-            showResult: genImage.renderGenResult,
-            cardShown: genImage.cardShown,
-            sendEnded: genImage.sendEnded,
-          },
-          t,
-          goLogin: () => win.location.assign(loginUrl(currentPath(win.location))),
-          inputText: () => ui.input.value.trim(),
-          messages: ui.messages,
-          keepDraft(text) {
-            ui.input.value = text;
-            // The composer sizes the box and enables sending on its own input handler.
-            ui.input.dispatchEvent(new Event('input'));
-          },
-          now: deps.now,
-          later: (fn, ms) => void win.setTimeout(fn, ms),
-          log: console,
-        });
-      },
-    ),
-  );
-  function send(text: string): Promise<void> {
-    const ready = sending.now();
-    if (ready) return ready.send(text);
-    return sending.load().then(
-      (sender) => sender.send(text),
-      () => {
-        ui.input.value = text;
-        ui.input.dispatchEvent(new Event('input'));
-        win.alert(t(SEND_UNAVAILABLE));
-      },
-    );
-  }
+  const sending = createSending({
+    api,
+    win,
+    t,
+    now: deps.now,
+    page,
+    store,
+    conversations,
+    view,
+    messages: ui.messages,
+    composer,
+    attach,
+    personas,
+    account,
+    strip,
+    agentBar: ui.agentBar,
+  });
+  const { send } = sending;
 
   // One listener for the page, dispatching on data hooks.
   doc.addEventListener('click', (e) => {
@@ -427,7 +360,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     shell.syncScrim();
     await loadConfig();
     await composer.loadModels();
-    void sending.load().catch(() => {});
+    sending.load();
     renderChatList();
     const newest = store.all()[0];
     if (newest) conversations.selectChat(newest.id);

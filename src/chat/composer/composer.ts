@@ -171,6 +171,12 @@ export function createComposer(deps: ComposerDeps) {
     doSend();
   }
 
+  /** Puts unsent text back in the box; its own input handler sizes it and enables sending. */
+  function keepDraft(text: string): void {
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+  }
+
   refreshMode();
   refreshChips();
 
@@ -185,6 +191,9 @@ export function createComposer(deps: ComposerDeps) {
     refreshChips,
     handleClick,
     sendPrompt,
+    keepDraft,
+    /** What the box holds now. */
+    text: () => input.value.trim(),
     setFlag,
     showModel,
     flags: () => ({ search: flag('search'), agent: flag('agent'), deepsearch: flag('deepsearch') }),
