@@ -17,7 +17,7 @@ import { createChatStore } from './history/store.ts';
 import { createMarkdown } from './answer/markdown.ts';
 import { createMessageActions } from './answer/messageActions.ts';
 import { createMessageView } from './answer/messageView.ts';
-import { createSending } from './answer/sending.ts';
+import { createSending } from './sending/sending.ts';
 import { createAttach } from './composer/attach.ts';
 import { createComposer } from './composer/composer.ts';
 import { createDictation } from './composer/dictation.ts';

@@ -1,12 +1,12 @@
 import { failureText, jsonBody, type Api } from '../../shared/api.ts';
 import { el } from '../../shared/dom.ts';
 import { drawableImageUrl, markdownUrl } from '../pictures/genImage.ts';
-import type { MessageView, ThinkBlock } from './messageView.ts';
+import type { MessageView, ThinkBlock } from '../answer/messageView.ts';
 import type { GeneratedImage, ToolEvent } from '../../shared/streamReader.ts';
 import { titleOf, turnsOf, uid, type ChatMessage } from '../history/records.ts';
 import type { ChatStore } from '../history/store.ts';
 import { readChatStream, type StreamEvent } from '../../shared/streamReader.ts';
-import { toolMeta } from './toolMeta.ts';
+import { toolMeta } from '../answer/toolMeta.ts';
 
 /** What the chat page lends to `send`; each piece belongs to the module named beside it. */
 export interface SendContext {

@@ -6,7 +6,7 @@ import type { createComposer } from '../composer/composer.ts';
 import type { createConversations } from '../history/conversations.ts';
 import type { ChatStore } from '../history/store.ts';
 import type { createPersonas } from '../look/personas.ts';
-import type { MessageView } from './messageView.ts';
+import type { MessageView } from '../answer/messageView.ts';
 
 /**
  * What sending borrows from the other rooms: known both to the part that loads it at start
