@@ -5,7 +5,8 @@ import { writeKey } from '../../shared/storage.ts';
 import { VOICES } from '../../voice/voices.ts';
 import { VOICE_MANUAL_KEY, type TVVoice } from '../../voice/voice.ts';
 import { brandIconOf, pzLoad, PZ_KEYS, type PersonalizeDeps } from './pzChoices.ts';
-import { PZ_ACCENTS, PZ_BGS, PZ_ICONS, PZ_LAYOUTS, PZ_PALETTE_SWATCHES } from './pzTables.ts';
+import { PZ_PALETTE_SWATCHES } from './pzPalette.ts';
+import { PZ_ACCENTS, PZ_BGS, PZ_ICONS, PZ_LAYOUTS } from './pzTables.ts';
 import { ICON_ART, LAYOUT_ART } from './pzArt.ts';
 
 /**
