@@ -1,29 +1,16 @@
 import type { I18n } from '../shared/i18n.ts';
-import { createApi, currentPath, loginUrl } from '../shared/api.ts';
+import { createApi } from '../shared/api.ts';
 import { byId } from '../shared/dom.ts';
-import { ICON, ICON_PATHS } from '../shared/icons.ts';
-import { onFirstUse } from '../shared/onFirstUse.ts';
-import { readKey, writeKey } from '../shared/storage.ts';
-import { THEME_KEY } from '../shared/theme.ts';
 import { voiceLoader } from '../voice/loadVoice.ts';
 // The rooms in the order their style sheets apply; the chosen look comes last, over them all.
-import { chatIcon } from './frame/chatIcons.ts';
-import { createShell } from './frame/shell.ts';
-import { createAccount } from './account/account.ts';
-import { createAccountStrip } from './account/accountStrip.ts';
-import { createConversations } from './history/conversations.ts';
-import { flushWhenLeaving, whenIdle } from './history/idleSave.ts';
-import { createChatStore } from './history/store.ts';
-import { createMarkdown } from './answer/markdown.ts';
-import { createMessageActions } from './answer/messageActions.ts';
-import { createMessageView } from './answer/messageView.ts';
+import { createFrameRoom } from './frame/frameRoom.ts';
+import { listenForClicks } from './frame/pageClicks.ts';
+import { createAccountRoom } from './account/accountRoom.ts';
+import { createHistoryRoom } from './history/historyRoom.ts';
+import { createAnswerRoom } from './answer/answerRoom.ts';
+import { createComposerRoom } from './composer/composerRoom.ts';
 import { createSending } from './sending/sending.ts';
-import { createAttach } from './composer/attach.ts';
-import { createComposer } from './composer/composer.ts';
-import { createDictation } from './composer/dictation.ts';
-import { drawSuggestionCards, promptOf, SUGGESTIONS } from './composer/welcome.ts';
-import { createPersonas } from './look/personas.ts';
-import { createPersonalize } from './look/personalize.ts';
+import { createLookRoom } from './look/lookRoom.ts';
 
 export interface ChatPageDeps {
   window: Window;
@@ -33,342 +20,112 @@ export interface ChatPageDeps {
   now(): number;
 }
 
-/** Page configuration, replaced by `/api/config` when it names a brand. */
-interface PageConfig {
-  brand: string;
-  defaultModel: string;
-}
-const DEFAULT_CONFIG: PageConfig = { brand: 'Velquor', defaultModel: 'Velquor-Pro' };
-
-const LAYOUT_KEY = 'velquor_layout';
-const LAYOUT_MARK_KEY = 'velquor_layout_v2';
-
-const SAVE_FAILED_TEXT =
-  '对话记录未能保存：浏览器本地存储已满。对话仍在本页中，下次保存成功时会一并写入。';
-
-/** Starts the chat page over the document: state lives here, the parts are wired once. */
+/** Starts the chat page over the document: each room built once, their events connected. */
 export function startChatPage(doc: Document, deps: ChatPageDeps) {
   const win = deps.window;
-  const { i18n } = deps;
+  const { i18n, storage, now } = deps;
   const t = i18n.t;
+  const alert = (text: string) => win.alert(text);
+  /** Shared by the rooms: the open conversation, and whether an answer is coming. */
   const page = { currentId: null as string | null, generating: false };
-  let config = DEFAULT_CONFIG;
 
-  const api = createApi({ fetch: deps.fetch, storage: deps.storage });
+  const api = createApi({ fetch: deps.fetch, storage });
   const voices = voiceLoader({
     api,
-    storage: deps.storage,
+    storage,
     createAudio: () => (typeof Audio === 'function' ? new Audio() : null),
     urls: URL,
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
     clearTimeout: (id) => win.clearTimeout(id),
   });
-  const personaChooser = byId<HTMLDialogElement>('personaChooser', doc);
-  const personas = createPersonas({
-    api,
-    storage: deps.storage,
-    picker: byId<HTMLSelectElement>('personaSelect', doc),
-    card: byId('personaCard', doc),
-    chooser: personaChooser,
-    rows: byId('personaRows', doc),
-    changed: () =>
-      void voices.load().then((v) => v.applyPersonaVoice(personas.current(), personas.list())),
-    log: console,
-  });
-  // Asked while the page starts, before any session: the list needs none.
-  void personas.loadPersonas();
-  const look = createPersonalize({
-    doc,
-    storage: deps.storage,
-    voice: voices.load,
-    alert: (text) => win.alert(text),
-  });
-  const ui = {
-    list: byId('chatList', doc),
-    search: byId<HTMLInputElement>('chatSearch', doc),
-    title: byId('chatTitle', doc),
-    messages: byId('messages', doc),
-    welcome: byId('welcome', doc),
-    agentBar: byId('agentBar', doc),
-    notice: byId('storageNotice', doc),
-    input: byId<HTMLTextAreaElement>('input', doc),
-  };
 
-  const store = createChatStore(
-    deps.storage,
-    {
-      saveFailed(error) {
-        ui.notice.textContent = SAVE_FAILED_TEXT;
-        ui.notice.hidden = false;
-        console.error('[chat] history not saved:', error);
-      },
-      saved() {
-        ui.notice.hidden = true;
-      },
-      changedElsewhere() {
-        renderChatList();
-        if (!page.generating) renderConversation();
-      },
-    },
-    { defer: (run) => whenIdle(win, run), now: deps.now },
-  );
-  store.loadChats();
-
-  const markdown = createMarkdown({ t, onHighlighter: () => markdown.highlightIn(ui.messages) });
-  const view = createMessageView(ui.messages, {
-    t,
-    requestFrame: (cb) => win.requestAnimationFrame(cb),
-    renderInto: markdown.renderInto,
-    settledGroups: markdown.settledGroups,
-    aiAvatar: look.aiAvatar,
-    now: deps.now,
-  });
-  const preview = onFirstUse(() =>
-    import('./answer/preview.ts').then(({ createPreview }) =>
-      createPreview({
-        dialog: byId<HTMLDialogElement>('previewDialog', doc),
-        frame: byId<HTMLIFrameElement>('previewFrame', doc),
-        win,
-      }),
-    ),
-  );
-  const messageAction = createMessageActions({
-    t,
-    clipboard: () => win.navigator.clipboard,
-    voice: voices.now,
-    alert: (text) => win.alert(text),
-    preview: preview.load,
-    later: (fn, ms) => void win.setTimeout(fn, ms),
-  });
-
-  const conversations = createConversations({
-    store,
-    view,
-    page,
-    ui,
-    t,
-    prompt: (message, value) => win.prompt(message, value),
-    confirm: (message) => win.confirm(message),
-    picked: () => shell.closeDrawerOnPhone(),
-  });
-  const { renderChatList, renderConversation } = conversations;
-
-  const account = createAccount({
-    api,
-    storage: deps.storage,
-    search: win.location.search,
-    log: console,
-    syncAdminNavTiles: (user) => shell.showAdminTiles(user?.role === 'admin'),
-    renderUserCard: (user) => strip.renderUserCard(user),
-    // No history entry: Back must not return to a start that would only leave again.
-    goLogin: () => win.location.replace(loginUrl(currentPath(win.location))),
-  });
-  const strip = createAccountStrip({
+  const look = createLookRoom(doc, { api, storage, voices, alert });
+  const answer = createAnswerRoom(doc, { win, t, now, aiAvatar: look.aiAvatar, voice: voices.now });
+  const composer = createComposerRoom(doc, {
     api,
     win,
-    storage: deps.storage,
-    slot: byId('userSlot', doc),
-    guide: {
-      dialog: byId<HTMLDialogElement>('loginGuide', doc),
-      title: byId('guideTitle', doc),
-      sub: byId('guideSub', doc),
-    },
-    isGuest: account.isGuest,
-    limit: account.limit,
-    refreshMe: () => account.refreshMe(),
-  });
-  const shell = createShell({
-    win,
-    storage: deps.storage,
-    app: byId('app', doc),
-    scrim: byId('scrim', doc),
-    themeBtn: byId('themeBtn', doc),
-    navGrid: byId<HTMLDialogElement>('navGrid', doc),
-    navTiles: byId('navTiles', doc),
-    backClosable: () => [personaChooser, byId<HTMLDialogElement>('loginGuide', doc)],
-    syncAdminNavTiles: () => shell.showAdminTiles(account.user()?.role === 'admin'),
-  });
-
-  const composer = createComposer({
-    api,
-    storage: deps.storage,
-    root: doc,
-    input: ui.input,
-    sendBtn: byId<HTMLButtonElement>('sendBtn', doc),
-    stopBtn: byId<HTMLButtonElement>('stopBtn', doc),
-    picker: byId<HTMLSelectElement>('modelSelect', doc),
-    modelLabel: byId('modelLabel', doc),
+    storage,
     t,
+    lang: () => i18n.lang,
     isGenerating: () => page.generating,
-    defaultModel: () => config.defaultModel,
-    send: (text) => void send(text),
+    defaultModel: () => frame.config.defaultModel(),
+    send: (text) => void sending.send(text),
     stop: () => sending.stop(),
+    slotChanged: () => answer.view.scrollToBottom(false),
   });
-
-  const attach = createAttach({
-    api,
-    button: byId('attachBtn', doc),
-    picker: byId<HTMLInputElement>('attachPicker', doc),
-    slot: byId('attachPreview', doc),
-    t,
-    alert: (text) => win.alert(text),
-    updateButtons: composer.updateButtons,
-    slotChanged: () => view.scrollToBottom(false),
-  });
-  createDictation({
+  const history = createHistoryRoom(doc, {
     win,
-    button: byId('micBtn', doc),
-    status: byId('micStatus', doc),
-    input: ui.input,
+    storage,
     t,
+    now,
+    page,
+    view: answer.view,
+    messages: answer.messages,
+    input: composer.input,
+    picked: () => frame.shell.closeDrawerOnPhone(),
   });
-
+  const account = createAccountRoom(doc, {
+    api,
+    win,
+    storage,
+    showAdminTiles: (on) => frame.shell.showAdminTiles(on),
+  });
+  const frame = createFrameRoom(doc, {
+    win,
+    storage,
+    api,
+    i18n,
+    backClosable: () => [look.chooser, account.guide],
+    isAdmin: account.isAdmin,
+  });
   const sending = createSending({
     api,
     win,
     t,
-    now: deps.now,
+    now,
     page,
-    store,
-    conversations,
-    view,
-    messages: ui.messages,
-    composer,
-    attach,
-    personas,
-    account,
-    strip,
-    agentBar: ui.agentBar,
+    store: history.store,
+    conversations: history.conversations,
+    view: answer.view,
+    messages: answer.messages,
+    composer: composer.composer,
+    attach: composer.attach,
+    personas: look.personas,
+    account: account.account,
+    strip: account.strip,
+    agentBar: byId('agentBar', doc),
   });
-  const { send } = sending;
 
-  // One listener for the page, dispatching on data hooks.
-  doc.addEventListener('click', (e) => {
-    const target = e.target as Element | null;
-    if (!target) return;
-    if (messageAction(target) || composer.handleClick(target)) return;
-    const card = target.closest<HTMLElement>('[data-card]');
-    if (card) return sendCard(Number(card.dataset.card));
-    if (conversations.handleClick(target)) return;
-    const action = target.closest<HTMLElement>('[data-action]');
-    switch (action?.dataset.action) {
-      case 'new-chat':
-        return conversations.newChat();
-      case 'toggle-lang':
-        return i18n.setLang(i18n.lang === 'en' ? 'zh' : 'en');
-      case 'retry-send':
-        return composer.sendPrompt(action.dataset.retry ?? '');
-      // The preview's buttons show only once it has loaded.
-      case 'preview-window':
-        return preview.now()?.openInNewWindow();
-      case 'preview-close':
-        return preview.now()?.close();
-      case 'toggle-sidebar':
-        return shell.toggleSidebar();
-      case 'open-nav':
-        return shell.openNav();
-      case 'open-personalize':
-        return look.openPanel();
-      case 'cycle-theme':
-        return shell.cycleTheme();
-      case 'close-overlay':
-        return action.closest('dialog')?.close();
-      case 'sign-out':
-        return void strip.signOut();
-      case 'topup':
-        return strip.topupClicked();
-      case 'toggle-think':
-        return view.toggleThink(action);
-    }
+  // Answers' buttons first, then the composer's, then the list's; then the named actions.
+  listenForClicks(doc, [answer.handleClick, composer.handleClick, history.handleClick], {
+    ...history.actions,
+    ...composer.actions,
+    ...answer.actions,
+    ...frame.actions,
+    ...look.actions,
+    ...account.actions,
   });
-  // A click on an overlay's backdrop lands on the dialog itself, outside its panel.
-  for (const overlay of doc.querySelectorAll<HTMLDialogElement>('dialog.overlay')) {
-    overlay.addEventListener('click', (e) => {
-      if (e.target === overlay) overlay.close();
-    });
-  }
   win.addEventListener('i18nchange', () => {
-    renderChatList();
-    // A live answer would be lost; the send's own redraw at its end brings the new language.
-    if (!page.generating) renderConversation();
-    composer.showModel();
-    renderCards();
-    showLangButton();
+    // The send's own redraw at its end brings a live answer the new language.
+    history.redraw();
+    composer.languageChanged();
+    frame.languageChanged();
   });
-  win.addEventListener('storage', (e) => store.storageChanged(e));
-  flushWhenLeaving(win, store.flush);
-
-  async function loadConfig(): Promise<void> {
-    try {
-      const res = await api.request('/api/config');
-      const body = (await res.json()) as Partial<PageConfig> | null;
-      if (res.ok && body && typeof body.brand === 'string' && body.brand !== '') {
-        config = {
-          brand: body.brand,
-          defaultModel:
-            typeof body.defaultModel === 'string' ? body.defaultModel : DEFAULT_CONFIG.defaultModel,
-        };
-        doc.title = config.brand;
-      }
-    } catch {
-      // Defaults stay.
-    }
-  }
-
-  function sendCard(index: number): void {
-    const card = SUGGESTIONS[index];
-    if (!card) return;
-    if (card.also === 'agent') {
-      composer.setFlag('agent', true);
-      composer.refreshChips();
-    }
-    if (card.also === 'think') composer.setThink(true);
-    composer.sendPrompt(promptOf(card, i18n.lang));
-  }
-
-  const renderCards = () => drawSuggestionCards(byId('welcomeCards', doc), t);
-
-  function showLangButton(): void {
-    for (const label of doc.querySelectorAll('.lang-label'))
-      label.textContent = i18n.lang === 'en' ? '中' : 'EN';
-  }
-
-  // Static icon slots of the page's markup.
-  for (const slot of doc.querySelectorAll<HTMLElement>('span[data-icon]')) {
-    const name = slot.dataset.icon!;
-    slot.replaceWith(Object.hasOwn(ICON_PATHS, name) ? ICON(name, 16) : chatIcon(name, 16));
-  }
-  renderCards();
-  showLangButton();
 
   async function init(): Promise<boolean> {
-    // Older installations move once to the two-column app layout; later choices stand.
-    // A refused write leaves the marker absent, so the switch runs again next time.
-    if (
-      readKey(deps.storage, LAYOUT_MARK_KEY) === null &&
-      writeKey(deps.storage, LAYOUT_KEY, 'app')
-    ) {
-      writeKey(deps.storage, LAYOUT_MARK_KEY, '1');
-    }
-    shell.applyTheme(readKey(deps.storage, THEME_KEY));
-    // Before the account check, so the look holds also when start-up stops there.
-    look.pzInit();
+    frame.applyTheme();
+    look.start();
     i18n.apply();
-    if (!(await account.checkAuth())) return false;
-    strip.renderUserCard(account.user());
+    if (!(await account.start())) return false;
     // The drawer's width rule ran when the shell started, before any request.
-    shell.syncScrim();
-    await loadConfig();
-    await composer.loadModels();
+    frame.shell.syncScrim();
+    await frame.config.load();
+    await composer.composer.loadModels();
     sending.load();
-    renderChatList();
-    const newest = store.all()[0];
-    if (newest) conversations.selectChat(newest.id);
-    else renderConversation();
-    ui.input.focus();
+    history.start();
+    composer.input.focus();
     return true;
   }
 
-  composer.updateButtons();
-  return { init, store, send };
+  return { init, store: history.store, send: sending.send };
 }

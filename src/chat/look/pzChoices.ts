@@ -1,5 +1,5 @@
 /** The look-and-feel choices as stored, read back safely: shared by the start and the panel. */
-import { readKey } from '../../shared/storage.ts';
+import { readKey, writeKey } from '../../shared/storage.ts';
 import type { TVVoice } from '../../voice/voice.ts';
 import {
   PZ_ACCENTS,
@@ -19,6 +19,8 @@ export const PZ_KEYS = {
   bgCustom: 'velquor_bg_custom',
   icon: 'velquor_icon',
 } as const;
+/** Set once older installations have moved to the two-column app layout. */
+export const LAYOUT_MOVED_KEY = 'velquor_layout_v2';
 export const LOGO = '/logo.svg';
 const PNG_DATA = 'data:image/png;base64,';
 const HEX_COLOUR = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i;
@@ -61,6 +63,15 @@ function readIcon(raw: string | null): IconChoice | null {
   // Only a picture this page made: anything else in storage would reach the page's images.
   if (icon.type === 'upload' && isPngData(icon.data)) return { type: 'upload', data: icon.data };
   return null;
+}
+
+/**
+ * Older installations move once to the two-column app layout; later choices stand. A refused
+ * write leaves the mark absent, so the move runs again next time.
+ */
+export function moveToAppLayoutOnce(storage: Storage): void {
+  if (readKey(storage, LAYOUT_MOVED_KEY) === null && writeKey(storage, PZ_KEYS.layout, 'app'))
+    writeKey(storage, LAYOUT_MOVED_KEY, '1');
 }
 
 /** The stored choices, with the defaults for anything absent, unknown or malformed. */

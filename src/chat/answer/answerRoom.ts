@@ -1,0 +1,60 @@
+import { byId } from '../../shared/dom.ts';
+import { onFirstUse } from '../../shared/onFirstUse.ts';
+import type { Actions } from '../frame/pageClicks.ts';
+import { createMarkdown } from './markdown.ts';
+import { createMessageActions, type Voice } from './messageActions.ts';
+import { createMessageView } from './messageView.ts';
+
+export interface AnswerRoomDeps {
+  win: Window;
+  t(text: string): string;
+  now(): number;
+  /** The assistant's avatar for a new bubble, in the chosen look. */
+  aiAvatar(): Node;
+  /** The voice library for read-aloud, once it has arrived. */
+  voice(): Voice | undefined;
+}
+
+/**
+ * The message list: answers drawn from Markdown, their buttons (copy, read aloud, preview) and
+ * the HTML preview, which loads on its first opening.
+ */
+export function createAnswerRoom(doc: Document, deps: AnswerRoomDeps) {
+  const { win, t } = deps;
+  const messages = byId('messages', doc);
+  const markdown = createMarkdown({ t, onHighlighter: () => markdown.highlightIn(messages) });
+  const view = createMessageView(messages, {
+    t,
+    requestFrame: (cb) => win.requestAnimationFrame(cb),
+    renderInto: markdown.renderInto,
+    settledGroups: markdown.settledGroups,
+    aiAvatar: deps.aiAvatar,
+    now: deps.now,
+  });
+  const preview = onFirstUse(() =>
+    import('./preview.ts').then(({ createPreview }) =>
+      createPreview({
+        dialog: byId<HTMLDialogElement>('previewDialog', doc),
+        frame: byId<HTMLIFrameElement>('previewFrame', doc),
+        win,
+      }),
+    ),
+  );
+  const handleClick = createMessageActions({
+    t,
+    clipboard: () => win.navigator.clipboard,
+    voice: deps.voice,
+    alert: (text) => win.alert(text),
+    preview: preview.load,
+    later: (fn, ms) => void win.setTimeout(fn, ms),
+  });
+
+  const actions: Actions = {
+    // The preview's buttons show only once it has loaded.
+    'preview-window': () => preview.now()?.openInNewWindow(),
+    'preview-close': () => preview.now()?.close(),
+    'toggle-think': (action) => view.toggleThink(action),
+  };
+
+  return { messages, view, handleClick, actions };
+}
