@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dataLine, type Engine } from '../service/engine/types.ts';
 import { HttpError } from '../service/errors.ts';
 import {
+  controlChunk,
   delta,
   openChat,
   sendAndWait,
@@ -66,6 +67,63 @@ describe('stopping', () => {
     expect(await anonCount(page)).toBe('1');
     // The stop mark is Markdown: it shows in italics.
     expect(await page.locator('.msg.assistant .md em').last().textContent()).toBe('(已停止生成)');
+  });
+});
+
+describe('the sending code, loaded just after start', () => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(() => service.close());
+
+  async function withChunk(mode: 'hold' | 'fail') {
+    const alerts: string[] = [];
+    let chunk!: Awaited<ReturnType<typeof controlChunk>>;
+    const page = await chatOn(service, async (p) => {
+      p.on('dialog', (d) => {
+        alerts.push(d.message());
+        void d.dismiss();
+      });
+      chunk = await controlChunk(p, 'sendParts');
+      chunk[mode]();
+    });
+    // Asked for at the end of start-up, before any question.
+    await expect.poll(() => chunk.fetches).toBe(1);
+    return { page, chunk, alerts };
+  }
+
+  test('a question sent before it arrives waits for it, then goes once', async () => {
+    const { page, chunk, alerts } = await withChunk('hold');
+    await typeAndSend(page, '先问一句');
+    // The box empties at once; the question shows once the code has come.
+    expect(await page.inputValue('#input')).toBe('');
+    await page.waitForTimeout(100);
+    expect(await page.locator('.msg.user').count()).toBe(0);
+    chunk.letGo();
+    await expect.poll(async () => (await storedChats(page))[0]?.messages.length).toBe(2);
+    expect((await lastStored(page))[0]).toEqual({ role: 'user', content: '先问一句' });
+    expect(await page.locator('.msg.user .bubble').allTextContents()).toEqual(['先问一句']);
+    expect(chunk.fetches).toBe(1);
+    expect(alerts).toEqual([]);
+  });
+
+  test('a failed load keeps the question in the box and says so; the next question loads it again', async () => {
+    const { page, chunk, alerts } = await withChunk('fail');
+    await typeAndSend(page, '网断了');
+    await expect.poll(() => alerts).toEqual(['发送失败：页面组件未能加载，请检查网络后重试']);
+    expect(await page.inputValue('#input')).toBe('网断了');
+    expect(await page.locator('#sendBtn').isEnabled()).toBe(true);
+    expect(await page.locator('.msg.user').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('velquor_chats_v1'))).toBeNull();
+
+    chunk.hold();
+    const sent = sendAndWait(page, '网断了');
+    await expect.poll(() => chunk.fetches).toBe(3);
+    chunk.letGo();
+    await sent;
+    expect((await lastStored(page))[0]).toEqual({ role: 'user', content: '网断了' });
+    expect(alerts).toHaveLength(1);
   });
 });
 
