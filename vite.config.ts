@@ -25,14 +25,17 @@ const shared = (names: string) => new RegExp(`[\\\\/]src[\\\\/]${names}\\.ts$`);
 /**
  * The modules several pages share, in a few chunks rather than one per module (each chunk costs
  * its own request and its own import and export lists): what nearly every page needs, and the
- * chat stream's reader with the recogniser that the chat page and the voice room need. Their own
- * imports come along, the first group's before the second's. The data URL reader rides with the voice
- * library: the voice room reads its recordings with it, and the chat page, which loads the library
- * at start, its picture and voice uploads; a chunk of its own would cost the room a request.
+ * JSON readers with the recogniser that the chat page's first paint and the voice room need.
+ * Their own imports come along, the first group's before the second's. The chat stream's reader
+ * is in neither: the chat page loads it only with its sending code, after the first paint, so it
+ * gets a chunk of its own shared with the voice room and the platform. The data URL reader rides
+ * with the voice library: the voice room reads its recordings with it, and the chat page, which
+ * loads the library at start, its picture and voice uploads; a chunk of its own would cost the
+ * room a request.
  */
 const SHARED_CHUNKS = [
   { name: 'core', test: shared('shared/(api|dom|storage|signOut)'), priority: 2 },
-  { name: 'stream', test: shared('shared/(streamReader|recognition)'), priority: 1 },
+  { name: 'readers', test: shared('shared/(json|recognition)'), priority: 1 },
   { name: 'voice', test: shared('(voice/voice|shared/dataUrl)'), priority: 0 },
 ];
 
