@@ -22,12 +22,8 @@ export interface MessageActionDeps {
   /** The HTML preview, loaded on its first opening. */
   preview: () => Promise<Pick<ReturnType<typeof createPreview>, 'open'>>;
   later: (fn: () => void, ms: number) => void;
-}
-
-/** The answer of the button's message as shown, without the code blocks' header lines. */
-function shownAnswer(button: HTMLElement): string {
-  const md = button.closest('.ai-bubble')?.querySelector<HTMLElement>('.md');
-  return md ? answerText(md, '.code-head') : '';
+  /** Draws the rest of an answer still being drawn from storage, so it is read whole. */
+  complete?: (md: HTMLElement) => void;
 }
 
 /**
@@ -37,6 +33,13 @@ function shownAnswer(button: HTMLElement): string {
 export function createMessageActions(deps: MessageActionDeps) {
   const { t } = deps;
   let speakingButton: HTMLElement | null = null;
+
+  /** The answer of the button's message, whole, without the code blocks' header lines. */
+  function shownAnswer(button: HTMLElement): string {
+    const md = button.closest('.ai-bubble')?.querySelector<HTMLElement>('.md');
+    if (md) deps.complete?.(md);
+    return md ? answerText(md, '.code-head') : '';
+  }
 
   async function copy(button: HTMLElement, text: string): Promise<void> {
     if (!text) return;
