@@ -15,7 +15,7 @@ export const NEAR_BOTTOM_PX = 100;
 export const STORED_STEP_CHARS = 4_096;
 
 /** How much of a long stored answer's end is drawn at once, at least (a screenful or more). */
-const AHEAD_CHARS = 6_000;
+const AHEAD_CHARS = 2_000;
 
 /** The spoken name of a tool card's status mark (a dictionary key). */
 const STATUS_NAME = { running: '进行中', done: '已完成', error: '失败' } as const;
@@ -384,7 +384,7 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
     const ahead = el('div', { class: 'md md-ahead' });
     md.after(ahead);
     // From a block start, a screenful at least: the rest then lands above the reader's view.
-    for (const size of [AHEAD_CHARS, AHEAD_CHARS * 4]) {
+    for (const size of [AHEAD_CHARS, AHEAD_CHARS * 4, AHEAD_CHARS * 16]) {
       const from = blockStartAfter(text, Math.max(0, text.length - size));
       deps.renderInto(ahead, from < 0 ? '' : text.slice(from));
       if (from < 0 || ahead.offsetHeight >= scroller.clientHeight) break;
@@ -447,8 +447,8 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
    * scroll height stays true and the jump to the end while following lands at the end. The
    * wrapper still filling and the blocks still being redrawn are always laid out.
    */
-  function skipSettled(area: HTMLElement, upTo?: number): void {
-    const settled = upTo ?? deps.settledGroups?.(area) ?? 0;
+  function skipSettled(area: HTMLElement): void {
+    const settled = deps.settledGroups?.(area) ?? 0;
     const view = area.ownerDocument.defaultView;
     // Walk on from the last node marked (indexing thousands of children costs a count each).
     const from = skipping.get(area);

@@ -18,7 +18,7 @@ const AT_END_PX = 4;
  * Work per idle slice (ms), style and layout not counted: they take about as long again, and
  * the frame after it must still come within a long task's 50 ms.
  */
-const SLICE_MS = 12;
+const SLICE_MS = 8;
 
 export interface ConversationsDeps {
   store: ChatStore;
