@@ -141,7 +141,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     alert: (text) => win.alert(text),
     preview: preview.load,
     later: (fn, ms) => void win.setTimeout(fn, ms),
-    complete: view.finishDrawing,
+    whenDrawn: view.whenDrawn,
   });
 
   const conversations = createConversations({

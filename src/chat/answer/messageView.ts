@@ -41,6 +41,8 @@ interface Steps {
   ahead: HTMLElement;
   /** Milliseconds the last piece took to draw, to judge whether another fits in the time left. */
   cost: number;
+  /** Called once the answer is drawn whole. */
+  waiting: (() => void)[];
 }
 
 /** A stored message drawn, and for a long answer, what is left to draw of it. */
@@ -389,7 +391,7 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
       deps.renderInto(ahead, from < 0 ? '' : text.slice(from));
       if (from < 0 || ahead.offsetHeight >= scroller.clientHeight) break;
     }
-    stepping.set(md, { text, at: 0, ahead, cost: 0 });
+    stepping.set(md, { text, at: 0, ahead, cost: 0, waiting: [] });
     return { msg, rest: { ahead, step: (left) => step(md, left) } };
   }
 
@@ -417,15 +419,19 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
     s.ahead.remove();
     stepping.delete(md);
     addImageSaveLink(md);
+    for (const done of s.waiting) done();
     // Once a frame has laid out the last pieces, every full wrapper may skip layout.
     const win = md.ownerDocument.defaultView;
     deps.requestFrame(() => win?.setTimeout(() => md.isConnected && skipSettled(md), 0));
   }
 
-  /** Draws the rest of a stored answer still in steps now (copy and read-aloud want it whole). */
-  function finishDrawing(md: HTMLElement): void {
+  /**
+   * While a long stored answer is still drawn in steps, resolves once it is drawn whole (the
+   * slices go on at their pace, keeping the reader's place); null when it is whole already.
+   */
+  function whenDrawn(md: HTMLElement): Promise<void> | null {
     const s = stepping.get(md);
-    if (s) finishSteps(md, s);
+    return s ? new Promise((done) => s.waiting.push(done)) : null;
   }
 
   function flush(): void {
@@ -498,7 +504,7 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
     appendMsg,
     appendStored,
     appendStoredInSteps,
-    finishDrawing,
+    whenDrawn,
     mdArea,
     upsertToolCard,
     initThinkBlock,
