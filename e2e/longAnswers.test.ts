@@ -158,14 +158,17 @@ describe('a stored 1 MB answer', () => {
     size += Buffer.byteLength(section) + 2;
   }
   const text = sections.join('\n\n');
+  // The tests of what happens while it is drawn need no more than a quarter of it.
+  const inQuarter = Math.ceil(sections.length / 4);
+  const quarter = sections.slice(0, inQuarter).join('\n\n');
 
   /** Opens the page on a small conversation, with the 1 MB one stored beside it. */
-  async function pageWithBigAnswer() {
+  async function pageWithBigAnswer(big = text) {
     const { page, context } = await browser.open();
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await seedChats(page, [
       storedConversation('small', ['你好', '在']),
-      storedConversation('big', ['写一篇很长的文章', text]),
+      storedConversation('big', ['写一篇很长的文章', big]),
     ]);
     // The longest animation frame from here on (this Chromium's long-task entries miss
     // rendering work).
@@ -250,7 +253,7 @@ describe('a stored 1 MB answer', () => {
   }, 90_000);
 
   test('mid-drawing, a reader who scrolled up keeps their place, copy gives the whole text, and a click on another conversation lands', async () => {
-    const page = await pageWithBigAnswer();
+    const page = await pageWithBigAnswer(quarter);
     await open(page, 'big');
     // Up to the top: the answer's text lands below, above the end drawn first.
     await page.evaluate(() => (document.getElementById('messages')!.scrollTop = 0));
@@ -283,7 +286,7 @@ describe('a stored 1 MB answer', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(await drawing(page)).toBe(0);
     expect(copied).toContain(parts[0]);
-    expect(copied).toContain(`${parts.at(-1)!}\n\n要点一 ${parts.length - 1}`);
+    expect(copied).toContain(`${parts[inQuarter - 1]}\n\n要点一 ${inQuarter - 1}`);
     // The same as a copy of the answer drawn whole.
     await page.evaluate(() => navigator.clipboard.writeText(''));
     await page.waitForTimeout(1600);
@@ -306,6 +309,34 @@ describe('a stored 1 MB answer', () => {
     await page.waitForTimeout(500);
     expect(await page.locator('#messages .msg').count()).toBe(2);
     expect(await drawing(page)).toBe(0);
+    expect(await longest(page)).toBeLessThan(1000);
+  }, 90_000);
+
+  test('an answer sent while it is drawn streams below it, and the conversation ends drawn whole', async () => {
+    const page = await pageWithBigAnswer(quarter);
+    await open(page, 'big');
+    expect(await drawing(page)).toBe(1);
+    answer = { text: '新的回答，在长回答之后。', size: 4 };
+    await sendAndWait(page, '再问一句');
+    await expect.poll(() => page.locator('#messages .msg').count(), { timeout: 60_000 }).toBe(4);
+    await expect.poll(() => drawing(page), { timeout: 60_000 }).toBe(0);
+    const drawn = await page.evaluate(() => {
+      const box = document.getElementById('messages')!;
+      return {
+        messages: [...box.querySelectorAll('.msg')].map((m) => m.classList[1]),
+        headings: box.querySelectorAll('.md h2').length,
+        last: [...box.querySelectorAll('.md')].at(-1)!.textContent!.trim(),
+        gap: box.scrollHeight - box.scrollTop - box.clientHeight,
+      };
+    });
+    expect(drawn).toEqual({
+      messages: ['user', 'assistant', 'user', 'assistant'],
+      headings: inQuarter,
+      // A guest's allowance may not cover 1 MB of context: the refusal is an answer too.
+      last: expect.stringMatching(/^(新的回答，在长回答之后。|出错了：.+)$/),
+      gap: expect.any(Number),
+    });
+    expect(drawn.gap).toBeLessThan(5);
     expect(await longest(page)).toBeLessThan(1000);
   }, 90_000);
 });

@@ -20,6 +20,9 @@ const AT_END_PX = 4;
  */
 const SLICE_MS = 8;
 
+/** How often slices look again whether an answer still streams (ms). */
+const PAUSE_MS = 250;
+
 export interface ConversationsDeps {
   store: ChatStore;
   view: ConversationView;
@@ -50,6 +53,8 @@ export function createConversations(deps: ConversationsDeps) {
   let drawing = 0;
   /** Whether the last drawing got to the end; one cut short is drawn afresh next time. */
   let whole = true;
+  /** The messages of the drawing in progress, as they were when it began. */
+  let drawnMessages: readonly ChatMessage[] = [];
 
   function renderChatList(): void {
     drawList(store.all(), page.currentId, ui.search.value, {
@@ -62,9 +67,14 @@ export function createConversations(deps: ConversationsDeps) {
   }
 
   function renderConversation(): void {
+    const chat = store.getChat(page.currentId);
+    // Still being drawn, and nothing in it changed (another page saved): the slices go on.
+    if (!whole && chat && chat.id === drawnId && sameMessages(chat.messages, drawnMessages)) {
+      ui.title.textContent = chat.title;
+      return;
+    }
     view.clear();
     const token = ++drawing;
-    const chat = store.getChat(page.currentId);
     if (!chat || chat.messages.length === 0) {
       drawnId = null;
       ui.messages.hidden = true;
@@ -83,15 +93,23 @@ export function createConversations(deps: ConversationsDeps) {
       view.scrollToBottom(true);
       return;
     }
+    drawnMessages = [...chat.messages];
     drawFromEnd(chat.messages, token);
+  }
+
+  function sameMessages(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
+    return (
+      a.length === b.length &&
+      a.every((m, i) => m.role === b[i]!.role && m.content === b[i]!.content)
+    );
   }
 
   /**
    * A conversation opened afresh draws its newest messages first, until they fill the view,
    * then the earlier ones in idle slices above them: a long stored conversation shows its end
    * at once and never holds the page for the whole drawing. A long answer draws its end first
-   * too, and its text from the top in the same slices, before the messages above it. An answer
-   * streaming drops the slices left; the redraw at its end draws afresh what they had not.
+   * too, and its text from the top in the same slices, before the messages above it. While an
+   * answer streams the slices wait; a redraw (another conversation, the answer's end) drops them.
    */
   function drawFromEnd(messages: readonly ChatMessage[], token: number): void {
     let next = messages.length - 1;
@@ -120,7 +138,9 @@ export function createConversations(deps: ConversationsDeps) {
     const left = () => next >= 0 || unfinished.length > 0;
     whole = !left();
     const slice = (deadline?: IdleDeadline): void => {
-      if (token !== drawing || page.generating) return;
+      if (token !== drawing) return;
+      // Frames go to an answer streaming meanwhile; its end redraws a conversation it changed.
+      if (page.generating) return void setTimeout(() => later(slice), PAUSE_MS);
       const until = performance.now() + SLICE_MS;
       const remaining = () => Math.min(deadline?.timeRemaining() ?? 0, until - performance.now());
       const rest = unfinished[0];
