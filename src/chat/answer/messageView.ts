@@ -78,11 +78,12 @@ export function blockStartAfter(text: string, from: number): number {
     }
   }
   if (open) spans.push([open.at, text.length]);
-  for (let at = text.indexOf('\n\n', from); at >= 0; at = text.indexOf('\n\n', at + 1)) {
+  const blank = (after: number) => text.indexOf('\n\n', after);
+  for (let at = blank(Math.max(0, from - 2)); at >= 0; at = blank(at + 1)) {
     const start = at + 2;
     const inside = spans.find(([a, b]) => a < start && start < b);
     if (inside) {
-      at = inside[1];
+      at = inside[1] - 1;
       continue;
     }
     if (start < text.length && !/\s/.test(text[start]!)) return start;
