@@ -8,6 +8,7 @@ import { withBenchPage } from './benchPage.ts';
 type Result = {
   chars: number;
   clickMs: number;
+  shownAtClick: number;
   firstScreen: number;
   worstTask: number;
   worstFrame: number;
@@ -23,7 +24,7 @@ export async function benchOpenedInBrowser(): Promise<void> {
     await page.setViewportSize({ width: 1000, height: 600 });
     console.log('a stored conversation opened fresh (ms; a frame includes style and layout):');
     console.log(
-      '  corpus   size  answers  click task  first screen  worst task  worst frame  long (>50)  drawn whole  at bottom',
+      '  corpus   size  answers  click task  chars drawn  first screen  worst task  worst frame  long (>50)  drawn whole  at bottom',
     );
     for (const [corpus, answers] of [
       ['real', 1],
@@ -41,7 +42,7 @@ export async function benchOpenedInBrowser(): Promise<void> {
         [corpus, answers] as const,
       );
       console.log(
-        `  ${corpus.padEnd(7)} ${String(Math.round(r.chars / 1024)).padStart(4)} K ${String(answers).padStart(8)}  ${r.clickMs.toFixed(1).padStart(10)}  ${r.firstScreen.toFixed(1).padStart(12)}  ${r.worstTask.toFixed(0).padStart(10)}  ${r.worstFrame.toFixed(0).padStart(11)}  ${String(r.long).padStart(10)}  ${r.wholeMs.toFixed(0).padStart(11)}  ${r.gapAtFirst < 2 && r.gapAtEnd < 2 ? 'yes' : `no (${r.gapAtFirst.toFixed(0)}/${r.gapAtEnd.toFixed(0)})`}`,
+        `  ${corpus.padEnd(7)} ${String(Math.round(r.chars / 1024)).padStart(4)} K ${String(answers).padStart(8)}  ${r.clickMs.toFixed(1).padStart(10)}  ${String(r.shownAtClick).padStart(11)}  ${r.firstScreen.toFixed(1).padStart(12)}  ${r.worstTask.toFixed(0).padStart(10)}  ${r.worstFrame.toFixed(0).padStart(11)}  ${String(r.long).padStart(10)}  ${r.wholeMs.toFixed(0).padStart(11)}  ${r.gapAtFirst < 2 && r.gapAtEnd < 2 ? 'yes' : `no (${r.gapAtFirst.toFixed(0)}/${r.gapAtEnd.toFixed(0)})`}`,
       );
     }
   });

@@ -97,6 +97,8 @@ async function open(corpus: keyof typeof corpora, kb: number, answers: number) {
   const t0 = performance.now();
   conversations.selectChat('big');
   const clickMs = performance.now() - t0;
+  // What the click drew, once the last conversation's bubbles are gone (a microtask later).
+  await Promise.resolve();
   const shownAtClick = scroller.textContent?.length ?? 0;
   await frame();
   const firstScreen = performance.now() - t0;

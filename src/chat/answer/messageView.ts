@@ -14,6 +14,9 @@ export const NEAR_BOTTOM_PX = 100;
  */
 export const STORED_STEP_CHARS = 4_096;
 
+/** A long stored answer's laid-out wrappers start skipping layout every this many steps. */
+const MARK_EVERY = 8;
+
 /** How much of a long stored answer's end is drawn at once, at least (a screenful or more). */
 const AHEAD_CHARS = 2_000;
 
@@ -43,6 +46,9 @@ interface Steps {
   cost: number;
   /** Called once the answer is drawn whole. */
   waiting: (() => void)[];
+  /** Steps taken, and whether a frame has laid out what the last marking step left. */
+  count: number;
+  framed: boolean;
 }
 
 /** A stored message drawn, and for a long answer, what is left to draw of it. */
@@ -392,16 +398,22 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
       deps.renderInto(ahead, from < 0 ? '' : text.slice(from));
       if (from < 0 || ahead.offsetHeight >= scroller.clientHeight) break;
     }
-    stepping.set(md, { text, at: 0, ahead, cost: 0, waiting: [] });
+    stepping.set(md, { text, at: 0, ahead, cost: 0, waiting: [], count: 0, framed: false });
     return { msg, rest: { ahead, step: (left) => step(md, left) } };
   }
 
   function step(md: HTMLElement, left: () => number): boolean {
     const s = stepping.get(md);
     if (!s || !md.isConnected) return false;
-    // Drawn wrappers keep being laid out until the answer is whole: each wrapper that skips
-    // layout is a containment scope of its own, and with hundreds of them every step's style
-    // pass grows with their count, while laying out settled wrappers again costs next to nothing.
+    // Full wrappers a frame has laid out skip layout from then on, marked every few steps only.
+    // Measured on 1 MB of code-heavy text: marking at every step made each step's style pass
+    // grow with the wrappers marked, and never marking made each frame's paint pass grow with
+    // every code block drawn (each one scrolls); both gave dozens of frames over 50 ms.
+    if (++s.count % MARK_EVERY === 0) {
+      if (s.framed) skipSettled(md);
+      s.framed = false;
+      deps.requestFrame(() => (s.framed = true));
+    }
     do {
       const t0 = performance.now();
       s.at = pieceEnd(s.text, s.at, STORED_STEP_CHARS);
