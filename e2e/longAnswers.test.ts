@@ -145,3 +145,198 @@ describe('a 1 MB answer', () => {
     expect(ms).toBeLessThan(100);
   }, 90_000);
 });
+
+describe('a stored 1 MB answer', () => {
+  // About 1 MB of numbered sections, each with a paragraph, a list, code and a table.
+  const parts: string[] = [];
+  const sections: string[] = [];
+  for (let i = 0, size = 0; size < 1024 * 1024; i++) {
+    const p = `第 ${i} 段：${'这是一段很长的回答文字，'.repeat(8)}结束。`;
+    const section = `## 第 ${i} 节\n\n${p}\n\n- 要点一 ${i}\n- 要点二 ${i}\n\n\`\`\`js\nconst x${i} = ${i};\nconsole.log(x${i});\n\`\`\`\n\n| 列 | 值 |\n| --- | --- |\n| 行 ${i} | ${i * 2} |`;
+    parts.push(p);
+    sections.push(section);
+    size += Buffer.byteLength(section) + 2;
+  }
+  const text = sections.join('\n\n');
+  // The tests of what happens while it is drawn need no more than a quarter of it.
+  const inQuarter = Math.ceil(sections.length / 4);
+  const quarter = sections.slice(0, inQuarter).join('\n\n');
+
+  /** Opens the page on a small conversation, with the 1 MB one stored beside it. */
+  async function pageWithBigAnswer(big = text) {
+    const { page, context } = await browser.open();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await seedChats(page, [
+      storedConversation('small', ['你好', '在']),
+      storedConversation('big', ['写一篇很长的文章', big]),
+    ]);
+    // The longest animation frame from here on (this Chromium's long-task entries miss
+    // rendering work).
+    await page.addInitScript(() => {
+      const w = window as unknown as { longest: number };
+      w.longest = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration);
+      }).observe({ type: 'long-animation-frame' });
+    });
+    await openChat(page, service.url);
+    await page.waitForTimeout(300);
+    await page.evaluate(() => ((window as unknown as { longest: number }).longest = 0));
+    return page;
+  }
+
+  /** Clicks a conversation; ms until the next painted frame, and what it showed. */
+  const open = (page: Awaited<ReturnType<typeof pageWithBigAnswer>>, id: string) =>
+    page.evaluate(
+      (chatId) =>
+        new Promise<{ ms: number; title: string; gap: number; last: string; messages: number }>(
+          (done) => {
+            const t0 = performance.now();
+            document.querySelector<HTMLElement>(`[data-chat-id="${chatId}"]`)!.click();
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                const box = document.getElementById('messages')!;
+                const mds = [...box.querySelectorAll('.ai-bubble')];
+                done({
+                  ms: performance.now() - t0,
+                  title: document.getElementById('chatTitle')!.textContent!,
+                  gap: box.scrollHeight - box.scrollTop - box.clientHeight,
+                  last: mds.at(-1)?.textContent ?? '',
+                  messages: box.querySelectorAll('.msg').length,
+                });
+              }, 0),
+            );
+          },
+        ),
+      id,
+    );
+  const longest = (page: Awaited<ReturnType<typeof pageWithBigAnswer>>) =>
+    page.evaluate(() => (window as unknown as { longest: number }).longest);
+  const drawing = (page: Awaited<ReturnType<typeof pageWithBigAnswer>>) =>
+    page.locator('#messages .md-ahead').count();
+
+  test('opens with its end on screen at once, no long frame, and ends drawn whole at the bottom', async () => {
+    const page = await pageWithBigAnswer();
+    const first = await open(page, 'big');
+    expect(first.title).toBe('big');
+    expect(first.ms).toBeLessThan(1000);
+    // The end of the answer is what the reader sees first.
+    expect(first.last).toContain(`行 ${parts.length - 1}`);
+    expect(first.gap).toBeLessThan(5);
+    expect(await drawing(page)).toBe(1);
+
+    await expect.poll(() => drawing(page), { timeout: 60_000 }).toBe(0);
+    expect(await longest(page)).toBeLessThan(1000);
+    const drawn = await page.evaluate(() => {
+      const box = document.getElementById('messages')!;
+      const md = box.querySelector<HTMLElement>('.msg.assistant .md')!;
+      const texts = (selector: string) =>
+        [...md.querySelectorAll(selector)].map((node) => node.textContent);
+      return {
+        paragraphs: texts('p'),
+        headings: texts('h2').length,
+        code: texts('code.hljs').length,
+        rows: texts('tbody tr').length,
+        last: [...md.querySelectorAll('tbody tr')].at(-1)?.textContent?.replace(/\s+/g, ''),
+        gap: box.scrollHeight - box.scrollTop - box.clientHeight,
+      };
+    });
+    const n = parts.length;
+    expect(drawn.paragraphs).toEqual(parts);
+    expect(drawn).toMatchObject({
+      headings: n,
+      code: n,
+      rows: n,
+      last: `行${n - 1}${(n - 1) * 2}`,
+    });
+    expect(drawn.gap).toBeLessThan(5);
+  }, 90_000);
+
+  test('mid-drawing, a reader who scrolled up keeps their place, copy gives the whole text, and a click on another conversation lands', async () => {
+    const page = await pageWithBigAnswer(quarter);
+    await open(page, 'big');
+    // Up to the top: the answer's text lands below, above the end drawn first.
+    await page.evaluate(() => (document.getElementById('messages')!.scrollTop = 0));
+    await page.waitForTimeout(300);
+    expect(await drawing(page)).toBe(1);
+    const place = await page.evaluate(() => {
+      const box = document.getElementById('messages')!;
+      return {
+        top: box.scrollTop,
+        first: box.querySelector('.msg')!.getBoundingClientRect().top,
+      };
+    });
+    expect(place.top).toBe(0);
+    await page.waitForTimeout(300);
+    expect(
+      await page.evaluate(() => {
+        const box = document.getElementById('messages')!;
+        return {
+          top: box.scrollTop,
+          first: box.querySelector('.msg')!.getBoundingClientRect().top,
+        };
+      }),
+    ).toEqual(place);
+
+    // Copied once drawn whole, the slices going on at their pace meanwhile.
+    const copy = page.locator('[data-action="copy-msg"]').last();
+    // Clicked where it is (a pointer click would scroll it into view first).
+    await copy.dispatchEvent('click');
+    await expect.poll(() => copy.textContent(), { timeout: 60_000 }).toBe('已复制 ✓');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(await drawing(page)).toBe(0);
+    expect(copied).toContain(parts[0]);
+    expect(copied).toContain(`${parts[inQuarter - 1]}\n\n要点一 ${inQuarter - 1}`);
+    // The same as a copy of the answer drawn whole.
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await page.waitForTimeout(1600);
+    await copy.dispatchEvent('click');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(copied);
+    // The reader is still where they were.
+    expect(await page.evaluate(() => document.getElementById('messages')!.scrollTop)).toBe(0);
+
+    // Opened afresh, and left while its text is still being drawn.
+    await open(page, 'small');
+    await open(page, 'big');
+    expect(await drawing(page)).toBe(1);
+    const left = await open(page, 'small');
+    expect(left).toMatchObject({
+      title: 'small',
+      messages: 2,
+      last: expect.stringContaining('在'),
+    });
+    expect(left.ms).toBeLessThan(1000);
+    await page.waitForTimeout(500);
+    expect(await page.locator('#messages .msg').count()).toBe(2);
+    expect(await drawing(page)).toBe(0);
+    expect(await longest(page)).toBeLessThan(1000);
+  }, 90_000);
+
+  test('an answer sent while it is drawn streams below it, and the conversation ends drawn whole', async () => {
+    const page = await pageWithBigAnswer(quarter);
+    await open(page, 'big');
+    expect(await drawing(page)).toBe(1);
+    answer = { text: '新的回答，在长回答之后。', size: 4 };
+    await sendAndWait(page, '再问一句');
+    await expect.poll(() => page.locator('#messages .msg').count(), { timeout: 60_000 }).toBe(4);
+    await expect.poll(() => drawing(page), { timeout: 60_000 }).toBe(0);
+    const drawn = await page.evaluate(() => {
+      const box = document.getElementById('messages')!;
+      return {
+        messages: [...box.querySelectorAll('.msg')].map((m) => m.classList[1]),
+        headings: box.querySelectorAll('.md h2').length,
+        last: [...box.querySelectorAll('.md')].at(-1)!.textContent!.trim(),
+        gap: box.scrollHeight - box.scrollTop - box.clientHeight,
+      };
+    });
+    expect(drawn).toEqual({
+      messages: ['user', 'assistant', 'user', 'assistant'],
+      headings: inQuarter,
+      // A guest's allowance may not cover 1 MB of context: the refusal is an answer too.
+      last: expect.stringMatching(/^(新的回答，在长回答之后。|出错了：.+)$/),
+      gap: expect.any(Number),
+    });
+    expect(drawn.gap).toBeLessThan(5);
+    expect(await longest(page)).toBeLessThan(1000);
+  }, 90_000);
+});

@@ -47,6 +47,7 @@ export function createAnswerRoom(doc: Document, deps: AnswerRoomDeps) {
     alert: (text) => win.alert(text),
     preview: preview.load,
     later: (fn, ms) => void win.setTimeout(fn, ms),
+    whenDrawn: view.whenDrawn,
   });
 
   const actions: Actions = {

@@ -12,12 +12,29 @@ const LINE = /^(DIV|LI|[UOD]L|TR|D[TD]|DETAILS|SUMMARY|FIG(URE|CAPTION)|CAPTION|
 export function answerText(root: Node, skip: string): string {
   // Text pieces (code as written, other text with its blanks folded) and, between them,
   // the line breaks wanted (the larger wins; none at either end).
-  let text = '';
+  // Kept in pieces: trimming the end of one growing string would scan all of it each time.
+  const pieces: string[] = [];
+  let length = 0;
   let breaks = 0;
+  const trimEnd = () => {
+    while (pieces.length > 0) {
+      const last = pieces.pop()!;
+      const kept = last.replace(/[ \t]+$/, '');
+      length -= last.length - kept.length;
+      if (kept !== '') return void pieces.push(kept);
+    }
+  };
+  const add = (piece: string) => {
+    pieces.push(piece);
+    length += piece.length;
+  };
   const put = (piece: string, asIs = true) => {
-    const lineStart = breaks > 0 || text === '';
-    if (text !== '' && breaks > 0) text = text.replace(/[ \t]+$/, '') + '\n'.repeat(breaks);
-    text += lineStart && !asIs ? piece.replace(/^ +/, '') : piece;
+    const lineStart = breaks > 0 || length === 0;
+    if (length > 0 && breaks > 0) {
+      trimEnd();
+      add('\n'.repeat(breaks));
+    }
+    add(lineStart && !asIs ? piece.replace(/^ +/, '') : piece);
     breaks = 0;
   };
   const visit = (node: Node, pre: boolean) => {
@@ -44,5 +61,6 @@ export function answerText(root: Node, skip: string): string {
     breaks = Math.max(breaks, lines);
   };
   visit(root, false);
-  return text.replace(/[ \t]+$/, '');
+  trimEnd();
+  return pieces.join('');
 }

@@ -22,12 +22,8 @@ export interface MessageActionDeps {
   /** The HTML preview, loaded on its first opening. */
   preview: () => Promise<Pick<ReturnType<typeof createPreview>, 'open'>>;
   later: (fn: () => void, ms: number) => void;
-}
-
-/** The answer of the button's message as shown, without the code blocks' header lines. */
-function shownAnswer(button: HTMLElement): string {
-  const md = button.closest('.ai-bubble')?.querySelector<HTMLElement>('.md');
-  return md ? answerText(md, '.code-head') : '';
+  /** Null, or when an answer still being drawn from storage is drawn whole, to be read whole. */
+  whenDrawn?: (md: HTMLElement) => Promise<void> | null;
 }
 
 /**
@@ -37,6 +33,12 @@ function shownAnswer(button: HTMLElement): string {
 export function createMessageActions(deps: MessageActionDeps) {
   const { t } = deps;
   let speakingButton: HTMLElement | null = null;
+
+  /** The answer of the button's message as shown, without the code blocks' header lines. */
+  function shownAnswer(button: HTMLElement): string {
+    const md = button.closest('.ai-bubble')?.querySelector<HTMLElement>('.md');
+    return md ? answerText(md, '.code-head') : '';
+  }
 
   async function copy(button: HTMLElement, text: string): Promise<void> {
     if (!text) return;
@@ -106,6 +108,14 @@ export function createMessageActions(deps: MessageActionDeps) {
       return true;
     }
     const action = target.closest<HTMLElement>('[data-action]');
+    // An answer opened from storage may still be drawing: it is read once it is whole.
+    const md = action?.closest('.ai-bubble')?.querySelector<HTMLElement>('.md');
+    const drawing =
+      md && /^(speak|copy)-msg$/.test(action!.dataset.action ?? '') && deps.whenDrawn?.(md);
+    if (drawing) {
+      void drawing.then(() => handleClick(target));
+      return true;
+    }
     if (action?.dataset.action === 'speak-msg') {
       speak(action);
       return true;

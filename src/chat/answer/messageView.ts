@@ -8,6 +8,18 @@ import { toolMeta } from './toolMeta.ts';
 /** Follow-scrolling stops once the reader is this far above the end. */
 export const NEAR_BOTTOM_PX = 100;
 
+/**
+ * An answer opened from storage longer than this draws in steps of about this many characters,
+ * so no step holds the page for long; its end is drawn at once, ahead of the rest.
+ */
+export const STORED_STEP_CHARS = 4_096;
+
+/** A long stored answer's laid-out wrappers start skipping layout every this many steps. */
+const MARK_EVERY = 8;
+
+/** How much of a long stored answer's end is drawn at once, at least (a screenful or more). */
+const AHEAD_CHARS = 2_000;
+
 /** The spoken name of a tool card's status mark (a dictionary key). */
 const STATUS_NAME = { running: '进行中', done: '已完成', error: '失败' } as const;
 
@@ -25,6 +37,78 @@ export interface MessageViewDeps {
 
 export type ThinkBlock = HTMLElement;
 
+/** A long stored answer still being drawn: its text, how far it is drawn, its end drawn ahead. */
+interface Steps {
+  text: string;
+  at: number;
+  ahead: HTMLElement;
+  /** Milliseconds the last piece took to draw, to judge whether another fits in the time left. */
+  cost: number;
+  /** Called once the answer is drawn whole. */
+  waiting: (() => void)[];
+  /** Steps taken, and whether a frame has laid out what the last marking step left. */
+  count: number;
+  framed: boolean;
+}
+
+/** A stored message drawn, and for a long answer, what is left to draw of it. */
+export interface StoredDrawing {
+  msg: HTMLElement;
+  rest: {
+    /** The answer's end, drawn ahead: the rest lands just above it. */
+    ahead: HTMLElement;
+    /** Draws more while `left()` ms remain (one piece at least); false once it is whole. */
+    step(left: () => number): boolean;
+  } | null;
+}
+
+/** Answers the renderer draws whole every time, so drawing them in steps would only repeat it. */
+const DRAWN_WHOLE = /<frameset|^\s*<!doctype/i;
+
+/**
+ * Where a block begins at or after `from` (after a blank line, outside fenced code), so the
+ * end of an answer drawn on its own starts as it would in the whole; -1 when there is none.
+ */
+export function blockStartAfter(text: string, from: number): number {
+  // Fenced code spans, from their opening line to their closing one (or the end).
+  const spans: [number, number][] = [];
+  let open: { mark: string; at: number } | null = null;
+  for (const m of text.matchAll(/^ {0,3}(`{3,}|~{3,})([^\n]*)$/gm)) {
+    const mark = m[1]!;
+    if (!open) {
+      if (mark[0] === '`' && m[2]!.includes('`')) continue;
+      open = { mark, at: m.index };
+    } else if (mark[0] === open.mark[0] && mark.length >= open.mark.length && !m[2]!.trim()) {
+      spans.push([open.at, m.index + m[0].length]);
+      open = null;
+    }
+  }
+  if (open) spans.push([open.at, text.length]);
+  const blank = (after: number) => text.indexOf('\n\n', after);
+  for (let at = blank(Math.max(0, from - 2)); at >= 0; at = blank(at + 1)) {
+    const start = at + 2;
+    const inside = spans.find(([a, b]) => a < start && start < b);
+    if (inside) {
+      at = inside[1] - 1;
+      continue;
+    }
+    if (start < text.length && !/\s/.test(text[start]!)) return start;
+  }
+  return -1;
+}
+
+/**
+ * The end of the next piece to draw from `at`: a blank line after `size` characters if near,
+ * else a line end. A line is never cut: the part of it drawn would be drawn again each step.
+ */
+function pieceEnd(text: string, at: number, size: number): number {
+  if (text.length - at <= size * 1.5) return text.length;
+  const blank = text.indexOf('\n\n', at + size);
+  if (blank >= 0 && blank < at + size * 2) return blank + 2;
+  const line = text.indexOf('\n', at + size);
+  return line >= 0 ? line + 1 : text.length;
+}
+
 const logo = () => el('img', { src: '/logo.svg', alt: '' });
 
 /**
@@ -39,6 +123,8 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
   const shown = new WeakMap<HTMLElement, string>();
   /** Per streaming area, how many settled wrappers already skip layout while out of view. */
   const skipping = new WeakMap<HTMLElement, { count: number; last: Node | null }>();
+  /** Long stored answers still being drawn, by their text area. */
+  const stepping = new WeakMap<HTMLElement, Steps>();
   /** Bubbles of the conversation drawn before `clear`, kept while the redraw matches them. */
   let pending: HTMLElement[] = [];
 
@@ -242,6 +328,8 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
    */
   function refit(msg: HTMLElement): void {
     const md = mdArea(msg)!;
+    // Drawn again below with the whole text: whatever was left to draw in steps is dropped.
+    stepping.delete(md);
     const bubble = md.parentElement!;
     for (const node of [...msg.childNodes]) if (node !== bubble) node.remove();
     msg.prepend(el('div', { class: 'avatar ai-avatar' }, [(deps.aiAvatar ?? logo)()]));
@@ -286,6 +374,77 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
   function appendStored(stored: unknown): HTMLElement | null {
     const m = readMessage(stored);
     return m && appendMsg(m.role, m.content, m.tools, m.think, m.thinkTime);
+  }
+
+  /**
+   * Draws a stored message like `appendStored`, but a long answer only in part: its end now
+   * (ahead of the rest, in an area of its own below the answer's), and the rest from the top with
+   * each `step`, through the same renderer, so that once whole it is what one drawing gives. The
+   * reader sees where the conversation ends at once, and no step holds the page for long.
+   */
+  function appendStoredInSteps(stored: unknown): StoredDrawing | null {
+    const m = readMessage(stored);
+    if (!m) return null;
+    const text = m.content ?? '';
+    if (m.role !== 'assistant' || text.length <= STORED_STEP_CHARS * 1.5 || DRAWN_WHOLE.test(text))
+      return { msg: appendMsg(m.role, m.content, m.tools, m.think, m.thinkTime), rest: null };
+    const msg = appendMsg(m.role, undefined, m.tools, m.think, m.thinkTime);
+    const md = mdArea(msg)!;
+    const ahead = el('div', { class: 'md md-ahead' });
+    md.after(ahead);
+    // From a block start, a screenful at least: the rest then lands above the reader's view.
+    for (const size of [AHEAD_CHARS, AHEAD_CHARS * 4, AHEAD_CHARS * 16]) {
+      const from = blockStartAfter(text, Math.max(0, text.length - size));
+      deps.renderInto(ahead, from < 0 ? '' : text.slice(from));
+      if (from < 0 || ahead.offsetHeight >= scroller.clientHeight) break;
+    }
+    stepping.set(md, { text, at: 0, ahead, cost: 0, waiting: [], count: 0, framed: false });
+    return { msg, rest: { ahead, step: (left) => step(md, left) } };
+  }
+
+  function step(md: HTMLElement, left: () => number): boolean {
+    const s = stepping.get(md);
+    if (!s || !md.isConnected) return false;
+    // Full wrappers a frame has laid out skip layout from then on, marked every few steps only.
+    // Measured on 1 MB of code-heavy text: marking at every step made each step's style pass
+    // grow with the wrappers marked, and never marking made each frame's paint pass grow with
+    // every code block drawn (each one scrolls); both gave dozens of frames over 50 ms.
+    if (++s.count % MARK_EVERY === 0) {
+      if (s.framed) skipSettled(md);
+      s.framed = false;
+      deps.requestFrame(() => (s.framed = true));
+    }
+    do {
+      const t0 = performance.now();
+      s.at = pieceEnd(s.text, s.at, STORED_STEP_CHARS);
+      draw(md, s.text.slice(0, s.at));
+      s.cost = performance.now() - t0;
+      // Laying it out takes about as long again, after the step.
+    } while (s.at < s.text.length && left() > s.cost * 3);
+    if (s.at < s.text.length) return true;
+    finishSteps(md, s);
+    return false;
+  }
+
+  function finishSteps(md: HTMLElement, s: Steps): void {
+    if (s.at < s.text.length) draw(md, s.text);
+    s.at = s.text.length;
+    s.ahead.remove();
+    stepping.delete(md);
+    addImageSaveLink(md);
+    for (const done of s.waiting) done();
+    // Once a frame has laid out the last pieces, every full wrapper may skip layout.
+    const win = md.ownerDocument.defaultView;
+    deps.requestFrame(() => win?.setTimeout(() => md.isConnected && skipSettled(md), 0));
+  }
+
+  /**
+   * While a long stored answer is still drawn in steps, resolves once it is drawn whole (the
+   * slices go on at their pace, keeping the reader's place); null when it is whole already.
+   */
+  function whenDrawn(md: HTMLElement): Promise<void> | null {
+    const s = stepping.get(md);
+    return s ? new Promise((done) => s.waiting.push(done)) : null;
   }
 
   function flush(): void {
@@ -357,6 +516,8 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
     createMsgEl,
     appendMsg,
     appendStored,
+    appendStoredInSteps,
+    whenDrawn,
     mdArea,
     upsertToolCard,
     initThinkBlock,

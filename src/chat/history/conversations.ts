@@ -1,3 +1,4 @@
+import type { StoredDrawing } from '../answer/messageView.ts';
 import type { ChatMessage } from './records.ts';
 import type { ChatStore } from './store.ts';
 import { createListView } from './listView.ts';
@@ -6,8 +7,21 @@ import { createListView } from './listView.ts';
 interface ConversationView {
   clear(): void;
   appendStored(message: ChatMessage): HTMLElement | null;
+  appendStoredInSteps(message: ChatMessage): StoredDrawing | null;
   scrollToBottom(force: boolean): void;
 }
+
+/** A reader this close to the end (px) stays at the end while earlier parts are drawn. */
+const AT_END_PX = 4;
+
+/**
+ * Work per idle slice (ms), style and layout not counted: they take about as long again, and
+ * the frame after it must still come within a long task's 50 ms.
+ */
+const SLICE_MS = 8;
+
+/** How often slices look again whether an answer still streams (ms). */
+const PAUSE_MS = 250;
 
 export interface ConversationsDeps {
   store: ChatStore;
@@ -37,6 +51,10 @@ export function createConversations(deps: ConversationsDeps) {
   let drawnId: string | null = null;
   /** Bumped on every redraw: earlier messages still waiting to be drawn belong to the old one. */
   let drawing = 0;
+  /** Whether the last drawing got to the end; one cut short is drawn afresh next time. */
+  let whole = true;
+  /** The messages of the drawing in progress, as they were when it began. */
+  let drawnMessages: readonly ChatMessage[] = [];
 
   function renderChatList(): void {
     drawList(store.all(), page.currentId, ui.search.value, {
@@ -49,9 +67,14 @@ export function createConversations(deps: ConversationsDeps) {
   }
 
   function renderConversation(): void {
+    const chat = store.getChat(page.currentId);
+    // Still being drawn, and nothing in it changed (another page saved): the slices go on.
+    if (!whole && chat && chat.id === drawnId && sameMessages(chat.messages, drawnMessages)) {
+      ui.title.textContent = chat.title;
+      return;
+    }
     view.clear();
     const token = ++drawing;
-    const chat = store.getChat(page.currentId);
     if (!chat || chat.messages.length === 0) {
       drawnId = null;
       ui.messages.hidden = true;
@@ -62,7 +85,7 @@ export function createConversations(deps: ConversationsDeps) {
     ui.welcome.hidden = true;
     ui.messages.hidden = false;
     ui.title.textContent = chat.title;
-    const fresh = drawnId !== chat.id;
+    const fresh = drawnId !== chat.id || !whole;
     drawnId = chat.id;
     if (!fresh) {
       // A redraw of the open conversation reuses its bubbles, which only a drawing in order can.
@@ -70,35 +93,88 @@ export function createConversations(deps: ConversationsDeps) {
       view.scrollToBottom(true);
       return;
     }
+    drawnMessages = [...chat.messages];
     drawFromEnd(chat.messages, token);
+  }
+
+  function sameMessages(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
+    return (
+      a.length === b.length &&
+      a.every((m, i) => m.role === b[i]!.role && m.content === b[i]!.content)
+    );
   }
 
   /**
    * A conversation opened afresh draws its newest messages first, until they fill the view,
    * then the earlier ones in idle slices above them: a long stored conversation shows its end
-   * at once and never holds the page for the whole drawing.
+   * at once and never holds the page for the whole drawing. A long answer draws its end first
+   * too, and its text from the top in the same slices, before the messages above it. While an
+   * answer streams the slices wait; a redraw (another conversation, the answer's end) drops them.
    */
   function drawFromEnd(messages: readonly ChatMessage[], token: number): void {
     let next = messages.length - 1;
     let top: HTMLElement | null = null;
+    /** Long answers drawn in part, newest first. */
+    const unfinished: NonNullable<StoredDrawing['rest']>[] = [];
     const drawOne = (): void => {
-      const msg = view.appendStored(messages[next--]!);
-      if (!msg) return;
-      if (top) top.before(msg);
-      top = msg;
+      const drawn = view.appendStoredInSteps(messages[next--]!);
+      if (!drawn) return;
+      if (top) top.before(drawn.msg);
+      top = drawn.msg;
+      if (drawn.rest) unfinished.push(drawn.rest);
     };
-    while (next >= 0 && ui.messages.scrollHeight <= ui.messages.clientHeight * 2) drawOne();
+    let newest: HTMLElement | null = null;
+    // Measured over the messages drawn: the last conversation's bubbles may still be there.
+    const filled = () =>
+      top !== null &&
+      newest !== null &&
+      newest.getBoundingClientRect().bottom - top.getBoundingClientRect().top >
+        ui.messages.clientHeight * 2;
+    while (next >= 0 && !filled()) {
+      drawOne();
+      newest ??= top;
+    }
     view.scrollToBottom(true);
+    const left = () => next >= 0 || unfinished.length > 0;
+    whole = !left();
     const slice = (deadline?: IdleDeadline): void => {
       if (token !== drawing) return;
-      // Keeps what the reader sees in place while messages land above it.
-      const fromBottom = ui.messages.scrollHeight - ui.messages.scrollTop;
-      do drawOne();
-      while (next >= 0 && (deadline?.timeRemaining() ?? 0) > 4);
-      ui.messages.scrollTop = ui.messages.scrollHeight - fromBottom;
-      if (next >= 0) later(slice);
+      // Frames go to an answer streaming meanwhile; its end redraws a conversation it changed.
+      if (page.generating) return void setTimeout(() => later(slice), PAUSE_MS);
+      const until = performance.now() + SLICE_MS;
+      const remaining = () => Math.min(deadline?.timeRemaining() ?? 0, until - performance.now());
+      const rest = unfinished[0];
+      if (rest) {
+        const keep = holdPlace(rest.ahead);
+        if (!rest.step(remaining)) unfinished.shift();
+        keep();
+      } else {
+        const keep = holdPlace(top);
+        do drawOne();
+        while (next >= 0 && remaining() > 4);
+        keep();
+      }
+      whole = !left();
+      if (!whole) later(slice);
     };
-    if (next >= 0) later(slice);
+    if (!whole) later(slice);
+  }
+
+  /**
+   * Keeps what the reader sees in place while a slice lands just above `point`: the distance
+   * from the bottom when they are at the end or the point is above their view, else the
+   * distance from the top (they read something above it). Returns the step that restores it.
+   */
+  function holdPlace(point: Element | null): () => void {
+    const box = ui.messages;
+    const atEnd = box.scrollHeight - box.scrollTop - box.clientHeight <= AT_END_PX;
+    const above =
+      !point || point.getBoundingClientRect().top <= box.getBoundingClientRect().top + 1;
+    const fromBottom = box.scrollHeight - box.scrollTop;
+    const fromTop = box.scrollTop;
+    return () => {
+      box.scrollTop = atEnd || above ? box.scrollHeight - fromBottom : fromTop;
+    };
   }
 
   function later(run: (deadline?: IdleDeadline) => void): void {
