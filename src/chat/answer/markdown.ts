@@ -23,8 +23,19 @@ export interface MarkdownDeps {
  */
 export const COLOUR_MAX_CHARS = 20_000;
 
-/** Time one batch of late colouring may take before it yields to the page. */
+/** Time one batch of late colouring may take where the browser gives no idle deadline. */
 const COLOUR_SLICE_MS = 8;
+/** The longest late colouring waits for an idle moment before it goes ahead anyway. */
+const COLOUR_WAIT_MS = 1000;
+/** A first guess at what colouring costs, before any block has been timed. */
+const COLOUR_MS_PER_CHAR = 0.002;
+
+/** Runs `work` in an idle moment (after a frame, before the next), or soon without them. */
+function whenIdle(work: (deadline?: IdleDeadline) => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(work, { timeout: COLOUR_WAIT_MS });
+  } else setTimeout(work, 0);
+}
 
 /**
  * A line at least this long without a blank (a class path, a minified bundle, a data address)
@@ -136,44 +147,66 @@ export function createMarkdown(deps: MarkdownDeps) {
     fragment: cleanFragment,
   });
 
-  const waiting = new Set<HTMLElement>();
+  /** Code waiting for late colouring, and whether it was on the page when it was asked for. */
+  const waiting = new Map<HTMLElement, boolean>();
   let slicing = false;
+  /** What colouring has cost per character so far, to judge what fits in an idle moment. */
+  let msPerChar = COLOUR_MS_PER_CHAR;
 
   /**
    * Colours code drawn before the highlighter arrived; the text itself stays as it was. A page
-   * may hold many code blocks: they are coloured a few at a time, each batch its own task.
+   * may hold many code blocks: they are coloured a few at a time in idle moments, between the
+   * frames of a streaming answer rather than in them.
    */
   function highlightIn(root: ParentNode): void {
     if (!hljs) return;
     for (const code of root.querySelectorAll<HTMLElement>('.code-block code:not(.hljs)')) {
-      waiting.add(code);
+      if (!waiting.has(code)) waiting.set(code, code.isConnected);
     }
     if (!slicing && waiting.size > 0) {
       slicing = true;
-      colourSome();
+      whenIdle(colourSome);
     }
   }
 
-  function colourSome(): void {
-    const until = performance.now() + COLOUR_SLICE_MS;
-    for (const code of waiting) {
+  function colourSome(deadline?: IdleDeadline): void {
+    const start = performance.now();
+    // An idle moment ends before the next frame is due: a block colours only if it fits in
+    // what is left, and a batch stops after a slice. Without idle callbacks, or once the batch
+    // has waited past its time, the first block goes ahead whatever it costs, so colouring ends.
+    const idle = deadline !== undefined && !deadline.didTimeout;
+    let done = 0;
+    for (const [code, wasShown] of waiting) {
+      // Drawn again since (a streaming answer's open end): the new nodes come coloured.
+      if (wasShown && !code.isConnected) {
+        waiting.delete(code);
+        continue;
+      }
+      const cost = (code.textContent?.length ?? 0) * msPerChar;
+      const spent = performance.now() - start;
+      if (done > 0 && spent + cost > COLOUR_SLICE_MS) break;
+      if (idle && cost > deadline.timeRemaining()) break;
       waiting.delete(code);
-      colour(code);
-      if (performance.now() >= until) break;
+      const t0 = performance.now();
+      const chars = colour(code);
+      if (chars > 1000) msPerChar = (msPerChar + (performance.now() - t0) / chars) / 2;
+      done++;
     }
-    if (waiting.size > 0) setTimeout(colourSome, 0);
+    if (waiting.size > 0) whenIdle(colourSome);
     else slicing = false;
   }
 
-  function colour(code: HTMLElement): void {
+  /** Colours one code element; the characters coloured (0 when it stays plain). */
+  function colour(code: HTMLElement): number {
     const lang = code.className.replace(/^language-/, '').split(' ')[0]!;
-    if (!hljs || code.classList.contains('hljs') || !hljs.getLanguage(lang)) return;
+    if (!hljs || code.classList.contains('hljs') || !hljs.getLanguage(lang)) return 0;
     const raw = code.textContent ?? '';
-    if (raw.length > COLOUR_MAX_CHARS) return;
+    if (raw.length > COLOUR_MAX_CHARS) return 0;
     code.replaceChildren(
       cleanFragment(hljs.highlight(raw, { language: lang, ignoreIllegals: true }).value),
     );
     code.classList.add('hljs');
+    return raw.length;
   }
 
   return { renderMd, renderInto, settledNodes, settledGroups, highlightIn };
