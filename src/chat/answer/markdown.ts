@@ -29,6 +29,10 @@ const COLOUR_SLICE_MS = 8;
 const COLOUR_WAIT_MS = 1000;
 /** A first guess at what colouring costs, before any block has been timed. */
 const COLOUR_MS_PER_CHAR = 0.002;
+/** The idle time a language's first compilation waits for (most take 1–15 ms). */
+const COMPILE_ROOM_MS = 15;
+/** Coloured code blocks remembered, by text and language. */
+const COLOURED_KEPT = 16;
 
 /** Runs `work` in an idle moment (after a frame, before the next), or soon without them. */
 function whenIdle(work: (deadline?: IdleDeadline) => void): void {
@@ -74,11 +78,67 @@ export function createMarkdown(deps: MarkdownDeps) {
       .catch((err: unknown) => console.warn('[markdown] highlighter unavailable:', err));
   }
 
-  const canColour = (lang: string) => hljs !== null && hljs.getLanguage(lang) !== undefined;
+  /**
+   * Languages the highlighter has compiled. Its first use of a language compiles it, which
+   * takes up to tens of milliseconds (Java about 60): too long for a frame. Code in a language
+   * not compiled yet is drawn plain, the language compiled in an idle moment, and the code
+   * drawn meanwhile coloured late.
+   */
+  const compiled = new WeakSet<object>();
+  const toCompile = new Set<string>();
+  /** Areas drawn with code whose language was not compiled, and such code met late. */
+  const waitingRoots = new Set<ParentNode>();
+  const waitingCode = new Set<HTMLElement>();
+  let drewUncompiled = false;
+
+  const canColour = (lang: string) => {
+    const language = hljs?.getLanguage(lang);
+    if (!language) return false;
+    if (compiled.has(language)) return true;
+    drewUncompiled = true;
+    if (toCompile.size === 0) whenIdle(compileSome);
+    toCompile.add(lang);
+    return false;
+  };
+
+  function compileSome(deadline?: IdleDeadline): void {
+    const [lang] = toCompile;
+    if (lang === undefined || !hljs) return;
+    // Compiling cannot be cut short: wait for a long enough idle moment, or until overdue.
+    if (!deadline || deadline.didTimeout || deadline.timeRemaining() >= COMPILE_ROOM_MS) {
+      toCompile.delete(lang);
+      const language = hljs.getLanguage(lang);
+      if (language && !compiled.has(language)) {
+        hljs.highlight('', { language: lang, ignoreIllegals: true });
+        compiled.add(language);
+      }
+    }
+    if (toCompile.size > 0) whenIdle(compileSome);
+    else {
+      for (const code of waitingCode) waiting.set(code, code.isConnected);
+      waitingCode.clear();
+      const roots = [...waitingRoots];
+      waitingRoots.clear();
+      for (const root of roots) highlightIn(root);
+      startColouring();
+    }
+  }
+
+  /** Recently coloured code: a block redrawn while the answer's end is still open colours once. */
+  const colouredCache = new Map<string, string>();
+  const coloured = (code: string, lang: string) => {
+    const key = `${lang}\u0000${code}`;
+    let html = colouredCache.get(key);
+    if (html === undefined) {
+      html = hljs!.highlight(code, { language: lang, ignoreIllegals: true }).value;
+      if (colouredCache.size >= COLOURED_KEPT)
+        colouredCache.delete(colouredCache.keys().next().value!);
+      colouredCache.set(key, html);
+    }
+    return html;
+  };
   const codeHtml = (code: string, lang: string) =>
-    canColour(lang) && code.length <= COLOUR_MAX_CHARS
-      ? hljs!.highlight(code, { language: lang, ignoreIllegals: true }).value
-      : escapeHtml(code);
+    code.length <= COLOUR_MAX_CHARS && canColour(lang) ? coloured(code, lang) : escapeHtml(code);
 
   const marked = new Marked({ gfm: true, breaks: true });
   marked.use({
@@ -115,7 +175,7 @@ export function createMarkdown(deps: MarkdownDeps) {
           `<div class="code-block"><div class="code-head"><span class="code-lang">${escapeHtml(label)}</span>` +
           `<span class="code-actions">${preview}<button type="button" class="code-btn" ${cleaner.ownMark} data-code-action="copy">${escapeHtml(deps.t('复制'))}</button></span></div>` +
           // The block scrolls sideways when wide: focusable, so keys can scroll it too.
-          `<pre tabindex="0"><code class="language-${cls}${canColour(cls) && text.length <= COLOUR_MAX_CHARS ? ' hljs' : ''}" data-lang="${escapeHtml(label)}">${codeHtml(text, cls)}</code></pre></div>\n`
+          `<pre tabindex="0"><code class="language-${cls}${text.length <= COLOUR_MAX_CHARS && canColour(cls) ? ' hljs' : ''}" data-lang="${escapeHtml(label)}">${codeHtml(text, cls)}</code></pre></div>\n`
         );
       },
     },
@@ -124,9 +184,10 @@ export function createMarkdown(deps: MarkdownDeps) {
   const clean = cleaner.html;
   const cleanFragment = cleaner.fragment;
 
-  const lex = (src: string, links: Links) => {
+  const lex = (src: string, links: Links, inLink = false) => {
     const lexer = new Lexer(marked.defaults);
     Object.assign(lexer.tokens.links, links);
+    lexer.state.inLink = inLink;
     return lexer.lex(src);
   };
 
@@ -139,13 +200,20 @@ export function createMarkdown(deps: MarkdownDeps) {
       .join('');
   }
 
-  const { renderInto, settledNodes, settledGroups } = createIncremental({
+  const incremental = createIncremental({
     groupBlocks: deps.groupBlocks,
     freshAfter: deps.freshAfter,
     lex,
     parse: (tokens) => marked.parser(tokens),
     fragment: cleanFragment,
   });
+  const { settledNodes, settledGroups } = incremental;
+
+  function renderInto(area: HTMLElement, text: string): void {
+    drewUncompiled = false;
+    incremental.renderInto(area, text);
+    if (drewUncompiled) waitingRoots.add(area);
+  }
 
   /** Code waiting for late colouring, and whether it was on the page when it was asked for. */
   const waiting = new Map<HTMLElement, boolean>();
@@ -163,6 +231,10 @@ export function createMarkdown(deps: MarkdownDeps) {
     for (const code of root.querySelectorAll<HTMLElement>('.code-block code:not(.hljs)')) {
       if (!waiting.has(code)) waiting.set(code, code.isConnected);
     }
+    startColouring();
+  }
+
+  function startColouring(): void {
     if (!slicing && waiting.size > 0) {
       slicing = true;
       whenIdle(colourSome);
@@ -199,12 +271,15 @@ export function createMarkdown(deps: MarkdownDeps) {
   /** Colours one code element; the characters coloured (0 when it stays plain). */
   function colour(code: HTMLElement): number {
     const lang = code.className.replace(/^language-/, '').split(' ')[0]!;
-    if (!hljs || code.classList.contains('hljs') || !hljs.getLanguage(lang)) return 0;
+    if (!hljs || code.classList.contains('hljs')) return 0;
     const raw = code.textContent ?? '';
     if (raw.length > COLOUR_MAX_CHARS) return 0;
-    code.replaceChildren(
-      cleanFragment(hljs.highlight(raw, { language: lang, ignoreIllegals: true }).value),
-    );
+    if (!canColour(lang)) {
+      // Coloured once the language is compiled.
+      if (hljs.getLanguage(lang)) waitingCode.add(code);
+      return 0;
+    }
+    code.replaceChildren(cleanFragment(coloured(raw, lang)));
     code.classList.add('hljs');
     return raw.length;
   }
