@@ -29,8 +29,11 @@ const COLOUR_SLICE_MS = 8;
 const COLOUR_WAIT_MS = 1000;
 /** A first guess at what colouring costs, before any block has been timed. */
 const COLOUR_MS_PER_CHAR = 0.002;
-/** The idle time a language's first compilation waits for (most take 1–15 ms). */
-const COMPILE_ROOM_MS = 15;
+/**
+ * The idle time a language's first compilation waits for. Most take 1–15 ms; between the frames
+ * of a streaming answer there is rarely more than this left.
+ */
+const COMPILE_ROOM_MS = 8;
 /** Coloured code blocks remembered, by text and language. */
 const COLOURED_KEPT = 16;
 
@@ -94,7 +97,8 @@ export function createMarkdown(deps: MarkdownDeps) {
   const canColour = (lang: string) => {
     const language = hljs?.getLanguage(lang);
     if (!language) return false;
-    if (compiled.has(language)) return true;
+    // The highlighter marks a language it compiled (another page part may have used it).
+    if (compiled.has(language) || (language as { isCompiled?: boolean }).isCompiled) return true;
     drewUncompiled = true;
     if (toCompile.size === 0) whenIdle(compileSome);
     toCompile.add(lang);
