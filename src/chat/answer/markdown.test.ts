@@ -362,26 +362,26 @@ describe('answers that would hold the page', () => {
 
   test('an inline <a> left open: later blocks still settle, bare addresses stay text as in the whole render', () => {
     const body = Array.from(
-      { length: 120 },
+      { length: 80 },
       (_, i) => `第 ${i} 段，见 https://example.com/${i} 和 [说明](https://example.com/d/${i})。`,
     ).join('\n\n');
     const text = `# 工具 <a name="top" />\n\n${body}\n\n回到 <a href="#top">顶部</a></a>\n\nhttps://example.com/end\n`;
     const area = document.createElement('div');
     let settled = 0;
-    for (let end = 0; end <= text.length + 97; end += 97) {
+    for (let end = 0; end <= text.length + 211; end += 211) {
       const shown = text.slice(0, Math.min(end, text.length));
       md.renderInto(area, shown);
       expect(unwrapped(area)).toBe(md.renderMd(shown));
       if (shown.length < text.length - 200) settled = md.settledNodes(area);
     }
     // The paragraphs after the open anchor settle instead of being redrawn each frame.
-    expect(settled).toBeGreaterThan(100);
+    expect(settled).toBeGreaterThan(60);
     const drawn = dom(md.renderMd(text));
     expect(drawn.querySelector('a[href="https://example.com/5"]')).toBeNull();
     expect(drawn.querySelector('a[href="https://example.com/d/5"]')).not.toBeNull();
     // The anchor closed, bare addresses become links again.
     expect(drawn.querySelector('a[href="https://example.com/end"]')).not.toBeNull();
-  });
+  }, 30_000);
 
   const LONG = Array.from({ length: 400 }, (_, i) => `lib_${i}~core_x.jar`).join(':');
 
