@@ -92,6 +92,12 @@ const prose = (i: number) =>
 
 const CORPUS_KINDS = { readme, cited, tableDoc, prose } as const;
 
+/** The `i`th document of `realWorldAnswer`: every kind in turn. */
+export function realWorldPart(i: number): string {
+  const kinds = Object.values(CORPUS_KINDS);
+  return kinds[i % kinds.length]!(i);
+}
+
 /** A document of every kind in turn, grown to about `bytes` bytes of UTF-8. */
 export function realWorldAnswer(bytes: number): string {
   const kinds = Object.values(CORPUS_KINDS);
@@ -111,5 +117,22 @@ export function fixtureAnswer(bytes: number): string {
   const unit = new TextEncoder().encode(fixture).length;
   let text = '';
   for (let i = 0; i * unit < bytes; i++) text += `\n\n## 第 ${i} 部分\n\n${fixture}`;
+  return text;
+}
+
+/**
+ * About `bytes` of UTF-8 answer text from the documents `parts` (package documents and
+ * catalogue sections, in order), a synthetic document after every fourth part.
+ */
+export function mixDocs(parts: readonly string[], bytes: number): string {
+  const enc = new TextEncoder();
+  let text = '';
+  let size = 0;
+  for (let i = 0; size < bytes && parts.length > 0; i++) {
+    let part = `${parts[i % parts.length]!}\n`;
+    if (i % 4 === 3) part += `${realWorldPart(i)}\n`;
+    text += part;
+    size += enc.encode(part).length;
+  }
   return text;
 }

@@ -5,8 +5,11 @@ import { leavesParserAtRest, startsCleanly } from './rawHtml.ts';
 export type Links = TokensList['links'];
 
 export interface IncrementalDeps {
-  /** Lexes a text, knowing the definitions `links` made earlier in the answer. */
-  lex(src: string, links: Links): TokensList;
+  /**
+   * Lexes a text, knowing the definitions `links` made earlier in the answer, and whether the
+   * text before left an inline `<a …>` open (see `linkOpenAfter`).
+   */
+  lex(src: string, links: Links, inLink?: boolean): TokensList;
   parse(tokens: Token[]): string;
   /** Cleaned nodes of rendered HTML. */
   fragment(html: string): DocumentFragment;
@@ -77,6 +80,8 @@ interface Chunk {
   /** Labels of bracket forms in its text: a definition for one of them redraws the chunk. */
   labels: Set<string>;
   raw: string;
+  /** Whether an inline `<a …>` before it was left open. */
+  inLink: boolean;
 }
 
 interface AreaState {
@@ -96,6 +101,45 @@ interface AreaState {
   tail: Node[];
   /** The document the committed text ends in. */
   doc: DocStart;
+  /** Whether the committed text leaves an inline `<a …>` open. */
+  inLink: boolean;
+}
+
+const sameAttributes = (a: Element, b: Element) =>
+  a.attributes.length === b.attributes.length &&
+  [...a.attributes].every((attr) => b.getAttribute(attr.name) === attr.value);
+
+/**
+ * Makes the children `old` of `parent` (at its end) show `fresh`, keeping every node that
+ * stays the same: the open end of an answer is drawn anew each frame, and most of it is what
+ * the last frame drew, so only what changed is styled and laid out again. Returns the children.
+ */
+function patch(parent: Node, old: readonly Node[], fresh: readonly Node[]): Node[] {
+  const out: Node[] = [];
+  fresh.forEach((node, i) => {
+    const was = old[i];
+    if (!was) parent.appendChild(node);
+    else if (was.isEqualNode(node)) {
+      out.push(was);
+      return;
+    } else if (was.nodeType === node.nodeType && node.nodeType === 3) {
+      (was as Text).data = (node as Text).data;
+      out.push(was);
+      return;
+    } else if (
+      was instanceof was.ownerDocument!.defaultView!.Element &&
+      node instanceof was.ownerDocument!.defaultView!.Element &&
+      was.tagName === node.tagName &&
+      sameAttributes(was, node)
+    ) {
+      patch(was, [...was.childNodes], [...node.childNodes]);
+      out.push(was);
+      return;
+    } else parent.replaceChild(node, was);
+    out.push(node);
+  });
+  for (const gone of old.slice(fresh.length)) parent.removeChild(gone);
+  return out;
 }
 
 /** The label form the lexer looks definitions up by. */
@@ -153,11 +197,12 @@ export function hasRawHtml(tokens: Token[]): boolean {
 }
 
 /**
- * The lexer carries one flag from block to block: an inline `<a …>` left open keeps later bare
- * addresses from becoming links. True when the blocks leave it set.
+ * The lexer carries one flag from block to block: an inline `<a …>` left open (a README's
+ * `<a name="top" />`) keeps every later bare address from becoming a link. Whether the blocks
+ * leave it set, given how it was before them; the rest is lexed knowing it.
  */
-function leavesLinkOpen(tokens: Token[]): boolean {
-  let open = false;
+function linkOpenAfter(tokens: Token[], before: boolean): boolean {
+  let open = before;
   const visit = (list: Token[]) => {
     for (const token of list) {
       // A link's own text is read with the flag set and the flag restored after it.
@@ -216,6 +261,7 @@ export function createIncremental(deps: IncrementalDeps) {
     inLast: 0,
     tail: [],
     doc: { start: 0, html: false },
+    inLink: false,
   });
 
   const perGroup = deps.groupBlocks ?? GROUP_BLOCKS;
@@ -230,7 +276,8 @@ export function createIncremental(deps: IncrementalDeps) {
       if (!group || (isBlock && state.inLast >= perGroup)) {
         group = area.ownerDocument.createElement('div');
         group.setAttribute(GROUP_ATTR, '');
-        area.append(group);
+        // Before the open end, which stays drawn until the frame's new one takes its place.
+        area.insertBefore(group, state.tail[0] ?? null);
         state.groups.push(group);
         state.inLast = 0;
       }
@@ -261,7 +308,9 @@ export function createIncremental(deps: IncrementalDeps) {
     if (changed.size === 0) return;
     state.chunks.forEach((chunk, i) => {
       if (![...changed].some((label) => chunk.labels.has(label))) return;
-      const nodes = [...deps.fragment(deps.parse(deps.lex(chunk.raw, links))).childNodes];
+      const nodes = [
+        ...deps.fragment(deps.parse(deps.lex(chunk.raw, links, chunk.inLink))).childNodes,
+      ];
       const anchor =
         chunk.nodes[0] ?? state.chunks.slice(i + 1).find((c) => c.nodes.length > 0)?.nodes[0];
       // The new nodes take the place of the old ones, in the same wrapper.
@@ -276,7 +325,7 @@ export function createIncremental(deps: IncrementalDeps) {
 
   /**
    * The rendered HTML of `done` when those blocks may be drawn for good before `rest`: the
-   * parser is at rest after them, `rest` parses the same on its own, and no lexer state leaks.
+   * parser is at rest after them, and `rest` parses the same on its own.
    * The lexer reads some blocks by the one before (after a definition an indented line is
    * text, not code): the rest, lexed on its own, must render as it did after `done`.
    */
@@ -287,17 +336,19 @@ export function createIncremental(deps: IncrementalDeps) {
     rest: Token[],
     restSrc: string,
     links: Links,
+    inLink: boolean,
   ): { htmls: string[]; restHtml: string } | null {
     const done = pieces.flat();
     const htmls = pieces.map((piece) => deps.parse(piece));
     const restHtml = deps.parse(rest);
     // A block that begins a fresh document parses on its own by definition.
     if (!restFresh && !startsCleanly(restHtml)) return null;
-    if (deps.parse(deps.lex(restSrc, links)) !== restHtml) return null;
+    if (deps.parse(deps.lex(restSrc, links, linkOpenAfter(done, inLink))) !== restHtml) {
+      return null;
+    }
     if (continues && !startsCleanly(htmls[0]!)) return null;
     const last = pieces.at(-1)!;
     if (!restFresh && hasRawHtml(last) && !leavesParserAtRest(htmls.at(-1)!)) return null;
-    if (leavesLinkOpen(done)) return null;
     return { htmls, restHtml };
   }
 
@@ -330,15 +381,13 @@ export function createIncremental(deps: IncrementalDeps) {
     const tail = text.slice(state.committed.length);
     // A document type at the very start changes how the whole text parses; a frameset would
     // replace everything drawn before it in a fresh parse.
-    const tokens = deps.lex(tail, state.links);
+    const tokens = deps.lex(tail, state.links, state.inLink);
     const starts = freshStarts(tokens, state.committed.length, { ...state.doc }, freshAfter);
     const continues =
       state.committed !== '' && state.doc.start !== state.committed.length && starts[0] !== 0;
     if (/<frameset/i.test(tail) || (!continues && /^\s*<!doctype/i.test(tail))) {
       return drawWhole(area, text);
     }
-    for (const node of state.tail) area.removeChild(node);
-    state.tail = [];
     followDefinitions(area, state, tokens.links);
 
     const from = unsettledFrom(tokens, tail);
@@ -362,6 +411,7 @@ export function createIncremental(deps: IncrementalDeps) {
         tokens.slice(cut),
         tail.slice(raw.length),
         tokens.links,
+        state.inLink,
       );
       if (!ok) continue;
       // A frame's few new blocks stand alone, so a later definition redraws just the one it
@@ -378,7 +428,9 @@ export function createIncremental(deps: IncrementalDeps) {
           nodes,
           labels: labelsOf(group),
           raw: group.map((t) => t.raw).join(''),
+          inLink: state.inLink,
         });
+        state.inLink = linkOpenAfter(group, state.inLink);
       }
       walk(done, (token) => {
         if (token.type === 'def') {
@@ -403,8 +455,11 @@ export function createIncremental(deps: IncrementalDeps) {
       // The rest no longer parses on its own as it would after the settled blocks.
       return drawWhole(area, text);
     }
-    state.tail = [...deps.fragment(firstHtml).childNodes, ...drawPieces(restPieces.slice(1))];
-    area.append(...state.tail);
+    const drawn = [...deps.fragment(firstHtml).childNodes, ...drawPieces(restPieces.slice(1))];
+    // Blocks that settled this frame were at the front of the old end: drawn anew in wrappers.
+    const gone = Math.max(0, state.tail.length - drawn.length);
+    for (const node of state.tail.slice(0, gone)) area.removeChild(node);
+    state.tail = patch(area, state.tail.slice(gone), drawn);
   }
 
   /** How many leading nodes of the area are drawn for good (until the text stops continuing). */

@@ -44,6 +44,45 @@ describe('code blocks', () => {
 });
 
 describe('colouring', () => {
+  test('a language drawn before its first use is compiled is drawn plain, then coloured in place', async () => {
+    const hljs = (await import('highlight.js/lib/common')).default;
+    const coloured = createMarkdown({ t: (s) => s, loadHighlighter: async () => hljs });
+    coloured.renderMd('```js\nx\n```');
+    await new Promise((r) => setTimeout(r, 50));
+    const area = document.createElement('div');
+    document.body.append(area);
+    const text = '```java\nclass A { int b = 1; }\n```\n\n段落';
+    coloured.renderInto(area, text);
+    const code = () => area.querySelector('code')!;
+    expect(code().classList.contains('hljs')).toBe(false);
+    await expect.poll(() => code().classList.contains('hljs')).toBe(true);
+    expect(code().textContent).toBe('class A { int b = 1; }');
+    expect(code().querySelector('.hljs-keyword')).not.toBeNull();
+    // Drawn coloured from then on.
+    expect(dom(coloured.renderMd(text)).querySelector('code.hljs')).not.toBeNull();
+    area.remove();
+  });
+
+  test('code drawn again before its late colouring is left alone; the new code is coloured', async () => {
+    const hljs = (await import('highlight.js/lib/common')).default;
+    let arrive: () => void = () => {};
+    const held = new Promise<typeof hljs>((ok) => (arrive = () => ok(hljs)));
+    const coloured = createMarkdown({ t: (s) => s, loadHighlighter: () => held });
+    const area = document.createElement('div');
+    document.body.append(area);
+    area.innerHTML = coloured.renderMd('```js\nlet a = 1;\n```');
+    const old = area.querySelector('code')!;
+    arrive();
+    await held;
+    coloured.highlightIn(area);
+    // The open end of a streaming answer is drawn anew before the colouring comes round.
+    area.innerHTML = coloured.renderMd('```js\nlet a = 12;\n```');
+    coloured.highlightIn(area);
+    await expect.poll(() => area.querySelector('code')!.classList.contains('hljs')).toBe(true);
+    expect(old.classList.contains('hljs')).toBe(false);
+    area.remove();
+  });
+
   test('code past the size limit stays plain, drawn and late alike; smaller code is coloured', async () => {
     const hljs = (await import('highlight.js/lib/common')).default;
     const coloured = createMarkdown({ t: (s) => s, loadHighlighter: async () => hljs });
@@ -319,6 +358,29 @@ describe('answers that would hold the page', () => {
     expect(drawn.querySelector('div[align]')!.textContent).toContain('第 0 段');
     expect(drawn.querySelector('div[align]')!.textContent).not.toContain('第 239 段');
     expect(drawn.textContent!.match(/第 \d+ 段/g)).toHaveLength(240);
+  }, 30_000);
+
+  test('an inline <a> left open: later blocks still settle, bare addresses stay text as in the whole render', () => {
+    const body = Array.from(
+      { length: 80 },
+      (_, i) => `第 ${i} 段，见 https://example.com/${i} 和 [说明](https://example.com/d/${i})。`,
+    ).join('\n\n');
+    const text = `# 工具 <a name="top" />\n\n${body}\n\n回到 <a href="#top">顶部</a></a>\n\nhttps://example.com/end\n`;
+    const area = document.createElement('div');
+    let settled = 0;
+    for (let end = 0; end <= text.length + 211; end += 211) {
+      const shown = text.slice(0, Math.min(end, text.length));
+      md.renderInto(area, shown);
+      expect(unwrapped(area)).toBe(md.renderMd(shown));
+      if (shown.length < text.length - 200) settled = md.settledNodes(area);
+    }
+    // The paragraphs after the open anchor settle instead of being redrawn each frame.
+    expect(settled).toBeGreaterThan(60);
+    const drawn = dom(md.renderMd(text));
+    expect(drawn.querySelector('a[href="https://example.com/5"]')).toBeNull();
+    expect(drawn.querySelector('a[href="https://example.com/d/5"]')).not.toBeNull();
+    // The anchor closed, bare addresses become links again.
+    expect(drawn.querySelector('a[href="https://example.com/end"]')).not.toBeNull();
   }, 30_000);
 
   const LONG = Array.from({ length: 400 }, (_, i) => `lib_${i}~core_x.jar`).join(':');

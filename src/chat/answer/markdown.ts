@@ -23,8 +23,26 @@ export interface MarkdownDeps {
  */
 export const COLOUR_MAX_CHARS = 20_000;
 
-/** Time one batch of late colouring may take before it yields to the page. */
+/** Time one batch of late colouring may take where the browser gives no idle deadline. */
 const COLOUR_SLICE_MS = 8;
+/** The longest late colouring waits for an idle moment before it goes ahead anyway. */
+const COLOUR_WAIT_MS = 1000;
+/** A first guess at what colouring costs, before any block has been timed. */
+const COLOUR_MS_PER_CHAR = 0.002;
+/**
+ * The idle time a language's first compilation waits for. Most take 1–15 ms; between the frames
+ * of a streaming answer there is rarely more than this left.
+ */
+const COMPILE_ROOM_MS = 8;
+/** Coloured code blocks remembered, by text and language. */
+const COLOURED_KEPT = 16;
+
+/** Runs `work` in an idle moment (after a frame, before the next), or soon without them. */
+function whenIdle(work: (deadline?: IdleDeadline) => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(work, { timeout: COLOUR_WAIT_MS });
+  } else setTimeout(work, 0);
+}
 
 /**
  * A line at least this long without a blank (a class path, a minified bundle, a data address)
@@ -63,11 +81,68 @@ export function createMarkdown(deps: MarkdownDeps) {
       .catch((err: unknown) => console.warn('[markdown] highlighter unavailable:', err));
   }
 
-  const canColour = (lang: string) => hljs !== null && hljs.getLanguage(lang) !== undefined;
+  /**
+   * Languages the highlighter has compiled. Its first use of a language compiles it, which
+   * takes up to tens of milliseconds (Java about 60): too long for a frame. Code in a language
+   * not compiled yet is drawn plain, the language compiled in an idle moment, and the code
+   * drawn meanwhile coloured late.
+   */
+  const compiled = new WeakSet<object>();
+  const toCompile = new Set<string>();
+  /** Areas drawn with code whose language was not compiled, and such code met late. */
+  const waitingRoots = new Set<ParentNode>();
+  const waitingCode = new Set<HTMLElement>();
+  let drewUncompiled = false;
+
+  const canColour = (lang: string) => {
+    const language = hljs?.getLanguage(lang);
+    if (!language) return false;
+    // The highlighter marks a language it compiled (another page part may have used it).
+    if (compiled.has(language) || (language as { isCompiled?: boolean }).isCompiled) return true;
+    drewUncompiled = true;
+    if (toCompile.size === 0) whenIdle(compileSome);
+    toCompile.add(lang);
+    return false;
+  };
+
+  function compileSome(deadline?: IdleDeadline): void {
+    const [lang] = toCompile;
+    if (lang === undefined || !hljs) return;
+    // Compiling cannot be cut short: wait for a long enough idle moment, or until overdue.
+    if (!deadline || deadline.didTimeout || deadline.timeRemaining() >= COMPILE_ROOM_MS) {
+      toCompile.delete(lang);
+      const language = hljs.getLanguage(lang);
+      if (language && !compiled.has(language)) {
+        hljs.highlight('', { language: lang, ignoreIllegals: true });
+        compiled.add(language);
+      }
+    }
+    if (toCompile.size > 0) whenIdle(compileSome);
+    else {
+      for (const code of waitingCode) waiting.set(code, code.isConnected);
+      waitingCode.clear();
+      const roots = [...waitingRoots];
+      waitingRoots.clear();
+      for (const root of roots) highlightIn(root);
+      startColouring();
+    }
+  }
+
+  /** Recently coloured code: a block redrawn while the answer's end is still open colours once. */
+  const colouredCache = new Map<string, string>();
+  const coloured = (code: string, lang: string) => {
+    const key = `${lang}\u0000${code}`;
+    let html = colouredCache.get(key);
+    if (html === undefined) {
+      html = hljs!.highlight(code, { language: lang, ignoreIllegals: true }).value;
+      if (colouredCache.size >= COLOURED_KEPT)
+        colouredCache.delete(colouredCache.keys().next().value!);
+      colouredCache.set(key, html);
+    }
+    return html;
+  };
   const codeHtml = (code: string, lang: string) =>
-    canColour(lang) && code.length <= COLOUR_MAX_CHARS
-      ? hljs!.highlight(code, { language: lang, ignoreIllegals: true }).value
-      : escapeHtml(code);
+    code.length <= COLOUR_MAX_CHARS && canColour(lang) ? coloured(code, lang) : escapeHtml(code);
 
   const marked = new Marked({ gfm: true, breaks: true });
   marked.use({
@@ -104,7 +179,7 @@ export function createMarkdown(deps: MarkdownDeps) {
           `<div class="code-block"><div class="code-head"><span class="code-lang">${escapeHtml(label)}</span>` +
           `<span class="code-actions">${preview}<button type="button" class="code-btn" ${cleaner.ownMark} data-code-action="copy">${escapeHtml(deps.t('复制'))}</button></span></div>` +
           // The block scrolls sideways when wide: focusable, so keys can scroll it too.
-          `<pre tabindex="0"><code class="language-${cls}${canColour(cls) && text.length <= COLOUR_MAX_CHARS ? ' hljs' : ''}" data-lang="${escapeHtml(label)}">${codeHtml(text, cls)}</code></pre></div>\n`
+          `<pre tabindex="0"><code class="language-${cls}${text.length <= COLOUR_MAX_CHARS && canColour(cls) ? ' hljs' : ''}" data-lang="${escapeHtml(label)}">${codeHtml(text, cls)}</code></pre></div>\n`
         );
       },
     },
@@ -113,9 +188,10 @@ export function createMarkdown(deps: MarkdownDeps) {
   const clean = cleaner.html;
   const cleanFragment = cleaner.fragment;
 
-  const lex = (src: string, links: Links) => {
+  const lex = (src: string, links: Links, inLink = false) => {
     const lexer = new Lexer(marked.defaults);
     Object.assign(lexer.tokens.links, links);
+    lexer.state.inLink = inLink;
     return lexer.lex(src);
   };
 
@@ -128,52 +204,88 @@ export function createMarkdown(deps: MarkdownDeps) {
       .join('');
   }
 
-  const { renderInto, settledNodes, settledGroups } = createIncremental({
+  const incremental = createIncremental({
     groupBlocks: deps.groupBlocks,
     freshAfter: deps.freshAfter,
     lex,
     parse: (tokens) => marked.parser(tokens),
     fragment: cleanFragment,
   });
+  const { settledNodes, settledGroups } = incremental;
 
-  const waiting = new Set<HTMLElement>();
+  function renderInto(area: HTMLElement, text: string): void {
+    drewUncompiled = false;
+    incremental.renderInto(area, text);
+    if (drewUncompiled) waitingRoots.add(area);
+  }
+
+  /** Code waiting for late colouring, and whether it was on the page when it was asked for. */
+  const waiting = new Map<HTMLElement, boolean>();
   let slicing = false;
+  /** What colouring has cost per character so far, to judge what fits in an idle moment. */
+  let msPerChar = COLOUR_MS_PER_CHAR;
 
   /**
    * Colours code drawn before the highlighter arrived; the text itself stays as it was. A page
-   * may hold many code blocks: they are coloured a few at a time, each batch its own task.
+   * may hold many code blocks: they are coloured a few at a time in idle moments, between the
+   * frames of a streaming answer rather than in them.
    */
   function highlightIn(root: ParentNode): void {
     if (!hljs) return;
     for (const code of root.querySelectorAll<HTMLElement>('.code-block code:not(.hljs)')) {
-      waiting.add(code);
+      if (!waiting.has(code)) waiting.set(code, code.isConnected);
     }
+    startColouring();
+  }
+
+  function startColouring(): void {
     if (!slicing && waiting.size > 0) {
       slicing = true;
-      colourSome();
+      whenIdle(colourSome);
     }
   }
 
-  function colourSome(): void {
-    const until = performance.now() + COLOUR_SLICE_MS;
-    for (const code of waiting) {
+  function colourSome(deadline?: IdleDeadline): void {
+    const start = performance.now();
+    // An idle moment ends before the next frame is due: a block colours only if it fits in
+    // what is left, and a batch stops after a slice. Without idle callbacks, or once the batch
+    // has waited past its time, the first block goes ahead whatever it costs, so colouring ends.
+    const idle = deadline !== undefined && !deadline.didTimeout;
+    let done = 0;
+    for (const [code, wasShown] of waiting) {
+      // Drawn again since (a streaming answer's open end): the new nodes come coloured.
+      if (wasShown && !code.isConnected) {
+        waiting.delete(code);
+        continue;
+      }
+      const cost = (code.textContent?.length ?? 0) * msPerChar;
+      const spent = performance.now() - start;
+      if (done > 0 && spent + cost > COLOUR_SLICE_MS) break;
+      if (idle && cost > deadline.timeRemaining()) break;
       waiting.delete(code);
-      colour(code);
-      if (performance.now() >= until) break;
+      const t0 = performance.now();
+      const chars = colour(code);
+      if (chars > 1000) msPerChar = (msPerChar + (performance.now() - t0) / chars) / 2;
+      done++;
     }
-    if (waiting.size > 0) setTimeout(colourSome, 0);
+    if (waiting.size > 0) whenIdle(colourSome);
     else slicing = false;
   }
 
-  function colour(code: HTMLElement): void {
+  /** Colours one code element; the characters coloured (0 when it stays plain). */
+  function colour(code: HTMLElement): number {
     const lang = code.className.replace(/^language-/, '').split(' ')[0]!;
-    if (!hljs || code.classList.contains('hljs') || !hljs.getLanguage(lang)) return;
+    if (!hljs || code.classList.contains('hljs')) return 0;
     const raw = code.textContent ?? '';
-    if (raw.length > COLOUR_MAX_CHARS) return;
-    code.replaceChildren(
-      cleanFragment(hljs.highlight(raw, { language: lang, ignoreIllegals: true }).value),
-    );
+    if (raw.length > COLOUR_MAX_CHARS) return 0;
+    if (!canColour(lang)) {
+      // Coloured once the language is compiled.
+      if (hljs.getLanguage(lang)) waitingCode.add(code);
+      return 0;
+    }
+    code.replaceChildren(cleanFragment(coloured(raw, lang)));
     code.classList.add('hljs');
+    return raw.length;
   }
 
   return { renderMd, renderInto, settledNodes, settledGroups, highlightIn };
