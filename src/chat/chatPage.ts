@@ -122,6 +122,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     await frame.config.load();
     await composer.composer.loadModels();
     sending.load();
+    answer.start();
     history.start();
     composer.input.focus();
     return true;

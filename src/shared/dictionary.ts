@@ -145,6 +145,8 @@ export const CHAT_PAGE_ENTRIES = {
   '图片过大（限 10 MB）': 'Image too large (10 MB max)',
   上传失败: 'Upload failed',
   '预览加载失败，请检查网络后重试': 'The preview did not load; check the connection and try again',
+  '操作失败：页面组件未能加载，请检查网络后重试':
+    'Failed: part of the page did not load; check the connection and try again',
   '发送失败：页面组件未能加载，请检查网络后重试':
     'Not sent: part of the page did not load; check the connection and try again',
   语音输入: 'Voice input',

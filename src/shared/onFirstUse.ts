@@ -16,3 +16,6 @@ export function onFirstUse<T>(make: () => Promise<T>) {
     },
   };
 }
+
+/** Said when a part's code did not arrive (the connection dropped); using it again tries again. */
+export const PART_UNAVAILABLE = '操作失败：页面组件未能加载，请检查网络后重试';

@@ -128,3 +128,6 @@ export function createAccount(deps: AccountDeps) {
 }
 
 export type Account = ReturnType<typeof createAccount>;
+
+/** An amount of money as the user card and top-up show it. */
+export const yuan = (n: number) => `¥${(Number.isFinite(n) ? n : 0).toFixed(2)}`;

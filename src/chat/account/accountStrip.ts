@@ -1,21 +1,10 @@
 import './account.css';
-import {
-  currentPath,
-  failureText,
-  jsonBody,
-  loginUrl,
-  TOKEN_KEY,
-  type Api,
-} from '../../shared/api.ts';
+import { currentPath, loginUrl, TOKEN_KEY, type Api } from '../../shared/api.ts';
+import { onFirstUse, PART_UNAVAILABLE } from '../../shared/onFirstUse.ts';
 import { logOut } from '../../shared/signOut.ts';
 import { writeKey } from '../../shared/storage.ts';
 import { el } from '../../shared/dom.ts';
-import { ANON_COUNT_KEY, GUEST_KEY, type UserRecord } from './account.ts';
-
-const TOPUP_PROMPT =
-  '请输入充值码（TV-XXXX-XXXX-XXXX-XXXX）\n\n获取方式：联系管理员购买，或关注官方活动赠送';
-
-export const yuan = (n: number) => `¥${(Number.isFinite(n) ? n : 0).toFixed(2)}`;
+import { ANON_COUNT_KEY, GUEST_KEY, type UserRecord, yuan } from './account.ts';
 
 export interface StripDeps {
   api: Api;
@@ -38,25 +27,13 @@ export function createAccountStrip(deps: StripDeps) {
     if (!deps.guide.dialog.open) deps.guide.dialog.showModal();
   }
 
-  async function showTopup(): Promise<void> {
-    const code = win.prompt(TOPUP_PROMPT);
-    if (code === null || code === '') return;
-    let body: { error?: { message?: unknown }; amount?: unknown; balance?: unknown };
-    try {
-      // The code goes as typed; the service decides what it accepts.
-      const res = await deps.api.request('/api/auth/redeem', jsonBody({ code }));
-      // A refusal is a failure whatever its body holds, never a credit of ¥0.00.
-      if (!res.ok) return win.alert(`❌ ${await failureText(res)}`);
-      body = await res.json();
-    } catch {
-      return;
-    }
-    if (body?.error) {
-      win.alert(`❌ ${String(body.error.message ?? '')}`);
-      return;
-    }
-    win.alert(`✅ 充值成功 ${yuan(Number(body?.amount))}，当前余额 ${yuan(Number(body?.balance))}`);
-    await deps.refreshMe();
+  const topup = onFirstUse(() => import('./topup.ts'));
+  /** Asks for a top-up code and redeems it; its code loads on the first top-up. */
+  function showTopup(): Promise<void> {
+    return topup.load().then(
+      ({ redeemTopup }) => redeemTopup(deps),
+      () => win.alert(PART_UNAVAILABLE),
+    );
   }
 
   async function signOut(): Promise<void> {

@@ -1,9 +1,18 @@
 import { byId } from '../../shared/dom.ts';
-import { onFirstUse } from '../../shared/onFirstUse.ts';
+import { onFirstUse, PART_UNAVAILABLE } from '../../shared/onFirstUse.ts';
 import type { Actions } from '../frame/pageClicks.ts';
 import { createMarkdown } from './markdown.ts';
-import { createMessageActions, type Voice } from './messageActions.ts';
+import { REMOTE_IMG_CLASS } from './cleaning.ts';
+import type { Voice } from './messageActions.ts';
 import { createMessageView } from './messageView.ts';
+
+/** What the answers' own buttons are: their code loads just after start, not in the first paint. */
+const ANSWER_BUTTONS = [
+  `.md .${REMOTE_IMG_CLASS}[data-remote-src]`,
+  '.code-block [data-code-action]',
+  '[data-action="speak-msg"]',
+  '[data-action="copy-msg"]',
+].join(', ');
 
 export interface AnswerRoomDeps {
   win: Window;
@@ -40,15 +49,31 @@ export function createAnswerRoom(doc: Document, deps: AnswerRoomDeps) {
       }),
     ),
   );
-  const handleClick = createMessageActions({
-    t,
-    clipboard: () => win.navigator.clipboard,
-    voice: deps.voice,
-    alert: (text) => win.alert(text),
-    preview: preview.load,
-    later: (fn, ms) => void win.setTimeout(fn, ms),
-    whenDrawn: view.whenDrawn,
-  });
+  const buttons = onFirstUse(() =>
+    import('./messageActions.ts').then(({ createMessageActions }) =>
+      createMessageActions({
+        t,
+        clipboard: () => win.navigator.clipboard,
+        voice: deps.voice,
+        alert: (text) => win.alert(text),
+        preview: preview.load,
+        later: (fn, ms) => void win.setTimeout(fn, ms),
+        whenDrawn: view.whenDrawn,
+      }),
+    ),
+  );
+  /** True when the click was on one of the answers' buttons (handled once their code is in). */
+  function handleClick(target: Element): boolean {
+    if (!target.closest(ANSWER_BUTTONS)) return false;
+    const ready = buttons.now();
+    if (ready) ready(target);
+    else
+      buttons.load().then(
+        (act) => act(target),
+        () => win.alert(t(PART_UNAVAILABLE)),
+      );
+    return true;
+  }
 
   const actions: Actions = {
     // The preview's buttons show only once it has loaded.
@@ -57,5 +82,12 @@ export function createAnswerRoom(doc: Document, deps: AnswerRoomDeps) {
     'toggle-think': (action) => view.toggleThink(action),
   };
 
-  return { messages, view, handleClick, actions };
+  return {
+    messages,
+    view,
+    handleClick,
+    actions,
+    /** Asks for the buttons' code once the page has started, so a click rarely waits on it. */
+    start: () => void buttons.load().catch(() => {}),
+  };
 }

@@ -5,7 +5,8 @@ import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { MAX_NESTING } from './cleaning.ts';
 import { FRESH_AFTER } from './incremental.ts';
-import { COLOUR_MAX_CHARS, createMarkdown } from './markdown.ts';
+import { COLOUR_MAX_CHARS } from './colouring.ts';
+import { createMarkdown } from './markdown.ts';
 import { blocks, isGroup, unwrapped } from './testAreas.ts';
 
 const FIXTURE = readFileSync(join(import.meta.dirname, 'fixtures/answer.md'), 'utf8');
@@ -43,12 +44,20 @@ describe('code blocks', () => {
   });
 });
 
+/** A renderer with a given highlighter; `ready` settles once code can be coloured. */
+function withHighlighter(load: () => Promise<typeof import('highlight.js').default>) {
+  let arrived = () => {};
+  const ready = new Promise<void>((ok) => (arrived = ok));
+  const md = createMarkdown({ t: (s) => s, loadHighlighter: load, onHighlighter: () => arrived() });
+  return { md, ready };
+}
+
 describe('colouring', () => {
   test('a language drawn before its first use is compiled is drawn plain, then coloured in place', async () => {
     const hljs = (await import('highlight.js/lib/common')).default;
-    const coloured = createMarkdown({ t: (s) => s, loadHighlighter: async () => hljs });
+    const { md: coloured, ready } = withHighlighter(async () => hljs);
     coloured.renderMd('```js\nx\n```');
-    await new Promise((r) => setTimeout(r, 50));
+    await ready;
     const area = document.createElement('div');
     document.body.append(area);
     const text = '```java\nclass A { int b = 1; }\n```\n\n段落';
@@ -67,13 +76,13 @@ describe('colouring', () => {
     const hljs = (await import('highlight.js/lib/common')).default;
     let arrive: () => void = () => {};
     const held = new Promise<typeof hljs>((ok) => (arrive = () => ok(hljs)));
-    const coloured = createMarkdown({ t: (s) => s, loadHighlighter: () => held });
+    const { md: coloured, ready } = withHighlighter(() => held);
     const area = document.createElement('div');
     document.body.append(area);
     area.innerHTML = coloured.renderMd('```js\nlet a = 1;\n```');
     const old = area.querySelector('code')!;
     arrive();
-    await held;
+    await ready;
     coloured.highlightIn(area);
     // The open end of a streaming answer is drawn anew before the colouring comes round.
     area.innerHTML = coloured.renderMd('```js\nlet a = 12;\n```');
@@ -85,12 +94,12 @@ describe('colouring', () => {
 
   test('code past the size limit stays plain, drawn and late alike; smaller code is coloured', async () => {
     const hljs = (await import('highlight.js/lib/common')).default;
-    const coloured = createMarkdown({ t: (s) => s, loadHighlighter: async () => hljs });
+    const { md: coloured, ready } = withHighlighter(async () => hljs);
     const small = '```js\nlet a = 1;\n```';
     const large = `\`\`\`js\n${'let a = 1;\n'.repeat(COLOUR_MAX_CHARS / 10)}\`\`\``;
     // Drawn before the highlighter arrives, coloured later in batches.
     const late = dom(coloured.renderMd(`${small}\n\n${large}`));
-    await new Promise((r) => setTimeout(r, 50));
+    await ready;
     coloured.highlightIn(late);
     await new Promise((r) => setTimeout(r, 50));
     // Drawn once it is there.

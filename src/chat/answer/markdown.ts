@@ -1,6 +1,7 @@
 import { Lexer, Marked, Renderer, type Tokens } from 'marked';
 import { escapeHtml } from '../../shared/dom.ts';
 import { createCleaner } from './cleaning.ts';
+import type { Colouring } from './colouring.ts';
 import { createIncremental, freshStarts, piecesOf, type Links } from './incremental.ts';
 
 type Highlighter = typeof import('highlight.js').default;
@@ -15,33 +16,6 @@ export interface MarkdownDeps {
   groupBlocks?: number;
   /** When a stretch with raw HTML starts a fresh document (see `FRESH_AFTER`). */
   freshAfter?: number;
-}
-
-/**
- * Code longer than this stays plain (its copy button works the same): the highlighter colours
- * a block in one call, and a very large block would hold the page for that long.
- */
-export const COLOUR_MAX_CHARS = 20_000;
-
-/** Time one batch of late colouring may take where the browser gives no idle deadline. */
-const COLOUR_SLICE_MS = 8;
-/** The longest late colouring waits for an idle moment before it goes ahead anyway. */
-const COLOUR_WAIT_MS = 1000;
-/** A first guess at what colouring costs, before any block has been timed. */
-const COLOUR_MS_PER_CHAR = 0.002;
-/**
- * The idle time a language's first compilation waits for. Most take 1–15 ms; between the frames
- * of a streaming answer there is rarely more than this left.
- */
-const COMPILE_ROOM_MS = 8;
-/** Coloured code blocks remembered, by text and language. */
-const COLOURED_KEPT = 16;
-
-/** Runs `work` in an idle moment (after a frame, before the next), or soon without them. */
-function whenIdle(work: (deadline?: IdleDeadline) => void): void {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback(work, { timeout: COLOUR_WAIT_MS });
-  } else setTimeout(work, 0);
 }
 
 /**
@@ -67,82 +41,21 @@ const defaultLoader = async () => (await import('highlight.js/lib/common')).defa
 
 export function createMarkdown(deps: MarkdownDeps) {
   const cleaner = createCleaner({ t: deps.t });
-  let hljs: Highlighter | null = null;
+  /** Colouring, once the highlighter and its scheduling have arrived (loaded together). */
+  let colouring: Colouring | null = null;
   let loading = false;
 
   function wantHighlighter(): void {
-    if (hljs || loading) return;
+    if (colouring || loading) return;
     loading = true;
+    const colourer = import('./colouring.ts');
     (deps.loadHighlighter ?? defaultLoader)()
-      .then((h) => {
-        hljs = h;
+      .then(async (h) => {
+        colouring = (await colourer).createColouring(h, cleanFragment);
         deps.onHighlighter?.(h);
       })
       .catch((err: unknown) => console.warn('[markdown] highlighter unavailable:', err));
   }
-
-  /**
-   * Languages the highlighter has compiled. Its first use of a language compiles it, which
-   * takes up to tens of milliseconds (Java about 60): too long for a frame. Code in a language
-   * not compiled yet is drawn plain, the language compiled in an idle moment, and the code
-   * drawn meanwhile coloured late.
-   */
-  const compiled = new WeakSet<object>();
-  const toCompile = new Set<string>();
-  /** Areas drawn with code whose language was not compiled, and such code met late. */
-  const waitingRoots = new Set<ParentNode>();
-  const waitingCode = new Set<HTMLElement>();
-  let drewUncompiled = false;
-
-  const canColour = (lang: string) => {
-    const language = hljs?.getLanguage(lang);
-    if (!language) return false;
-    // The highlighter marks a language it compiled (another page part may have used it).
-    if (compiled.has(language) || (language as { isCompiled?: boolean }).isCompiled) return true;
-    drewUncompiled = true;
-    if (toCompile.size === 0) whenIdle(compileSome);
-    toCompile.add(lang);
-    return false;
-  };
-
-  function compileSome(deadline?: IdleDeadline): void {
-    const [lang] = toCompile;
-    if (lang === undefined || !hljs) return;
-    // Compiling cannot be cut short: wait for a long enough idle moment, or until overdue.
-    if (!deadline || deadline.didTimeout || deadline.timeRemaining() >= COMPILE_ROOM_MS) {
-      toCompile.delete(lang);
-      const language = hljs.getLanguage(lang);
-      if (language && !compiled.has(language)) {
-        hljs.highlight('', { language: lang, ignoreIllegals: true });
-        compiled.add(language);
-      }
-    }
-    if (toCompile.size > 0) whenIdle(compileSome);
-    else {
-      for (const code of waitingCode) waiting.set(code, code.isConnected);
-      waitingCode.clear();
-      const roots = [...waitingRoots];
-      waitingRoots.clear();
-      for (const root of roots) highlightIn(root);
-      startColouring();
-    }
-  }
-
-  /** Recently coloured code: a block redrawn while the answer's end is still open colours once. */
-  const colouredCache = new Map<string, string>();
-  const coloured = (code: string, lang: string) => {
-    const key = `${lang}\u0000${code}`;
-    let html = colouredCache.get(key);
-    if (html === undefined) {
-      html = hljs!.highlight(code, { language: lang, ignoreIllegals: true }).value;
-      if (colouredCache.size >= COLOURED_KEPT)
-        colouredCache.delete(colouredCache.keys().next().value!);
-      colouredCache.set(key, html);
-    }
-    return html;
-  };
-  const codeHtml = (code: string, lang: string) =>
-    code.length <= COLOUR_MAX_CHARS && canColour(lang) ? coloured(code, lang) : escapeHtml(code);
 
   const marked = new Marked({ gfm: true, breaks: true });
   marked.use({
@@ -175,11 +88,12 @@ export function createMarkdown(deps: MarkdownDeps) {
             ? `<button type="button" class="code-btn" ${cleaner.ownMark} data-code-action="preview" title="在新窗口实时渲染这段 HTML">预览</button>`
             : '';
         wantHighlighter();
+        const html = colouring?.colourNow(text, cls) ?? null;
         return (
           `<div class="code-block"><div class="code-head"><span class="code-lang">${escapeHtml(label)}</span>` +
           `<span class="code-actions">${preview}<button type="button" class="code-btn" ${cleaner.ownMark} data-code-action="copy">${escapeHtml(deps.t('复制'))}</button></span></div>` +
           // The block scrolls sideways when wide: focusable, so keys can scroll it too.
-          `<pre tabindex="0"><code class="language-${cls}${text.length <= COLOUR_MAX_CHARS && canColour(cls) ? ' hljs' : ''}" data-lang="${escapeHtml(label)}">${codeHtml(text, cls)}</code></pre></div>\n`
+          `<pre tabindex="0"><code class="language-${cls}${html === null ? '' : ' hljs'}" data-lang="${escapeHtml(label)}">${html ?? escapeHtml(text)}</code></pre></div>\n`
         );
       },
     },
@@ -214,79 +128,16 @@ export function createMarkdown(deps: MarkdownDeps) {
   const { settledNodes, settledGroups } = incremental;
 
   function renderInto(area: HTMLElement, text: string): void {
-    drewUncompiled = false;
-    incremental.renderInto(area, text);
-    if (drewUncompiled) waitingRoots.add(area);
+    if (colouring) colouring.drawing(area, () => incremental.renderInto(area, text));
+    else incremental.renderInto(area, text);
   }
-
-  /** Code waiting for late colouring, and whether it was on the page when it was asked for. */
-  const waiting = new Map<HTMLElement, boolean>();
-  let slicing = false;
-  /** What colouring has cost per character so far, to judge what fits in an idle moment. */
-  let msPerChar = COLOUR_MS_PER_CHAR;
 
   /**
    * Colours code drawn before the highlighter arrived; the text itself stays as it was. A page
    * may hold many code blocks: they are coloured a few at a time in idle moments, between the
    * frames of a streaming answer rather than in them.
    */
-  function highlightIn(root: ParentNode): void {
-    if (!hljs) return;
-    for (const code of root.querySelectorAll<HTMLElement>('.code-block code:not(.hljs)')) {
-      if (!waiting.has(code)) waiting.set(code, code.isConnected);
-    }
-    startColouring();
-  }
-
-  function startColouring(): void {
-    if (!slicing && waiting.size > 0) {
-      slicing = true;
-      whenIdle(colourSome);
-    }
-  }
-
-  function colourSome(deadline?: IdleDeadline): void {
-    const start = performance.now();
-    // An idle moment ends before the next frame is due: a block colours only if it fits in
-    // what is left, and a batch stops after a slice. Without idle callbacks, or once the batch
-    // has waited past its time, the first block goes ahead whatever it costs, so colouring ends.
-    const idle = deadline !== undefined && !deadline.didTimeout;
-    let done = 0;
-    for (const [code, wasShown] of waiting) {
-      // Drawn again since (a streaming answer's open end): the new nodes come coloured.
-      if (wasShown && !code.isConnected) {
-        waiting.delete(code);
-        continue;
-      }
-      const cost = (code.textContent?.length ?? 0) * msPerChar;
-      const spent = performance.now() - start;
-      if (done > 0 && spent + cost > COLOUR_SLICE_MS) break;
-      if (idle && cost > deadline.timeRemaining()) break;
-      waiting.delete(code);
-      const t0 = performance.now();
-      const chars = colour(code);
-      if (chars > 1000) msPerChar = (msPerChar + (performance.now() - t0) / chars) / 2;
-      done++;
-    }
-    if (waiting.size > 0) whenIdle(colourSome);
-    else slicing = false;
-  }
-
-  /** Colours one code element; the characters coloured (0 when it stays plain). */
-  function colour(code: HTMLElement): number {
-    const lang = code.className.replace(/^language-/, '').split(' ')[0]!;
-    if (!hljs || code.classList.contains('hljs')) return 0;
-    const raw = code.textContent ?? '';
-    if (raw.length > COLOUR_MAX_CHARS) return 0;
-    if (!canColour(lang)) {
-      // Coloured once the language is compiled.
-      if (hljs.getLanguage(lang)) waitingCode.add(code);
-      return 0;
-    }
-    code.replaceChildren(cleanFragment(coloured(raw, lang)));
-    code.classList.add('hljs');
-    return raw.length;
-  }
+  const highlightIn = (root: ParentNode) => colouring?.highlightIn(root);
 
   return { renderMd, renderInto, settledNodes, settledGroups, highlightIn };
 }

@@ -31,27 +31,32 @@ describe('a long stored answer drawn in steps', () => {
     ],
     ['CRLF line ends', long('一行\r\n\r\n')],
     ['raw HTML left open', `<div align="center">\n\n${long('段落\n\n')}`],
-  ])('%s ends as one drawing gives it, and storage keeps what it held', (_name, text) => {
-    const scroller = document.body.appendChild(document.createElement('div'));
-    const view = createMessageView(scroller, {
-      t: (s) => s,
-      requestFrame: (cb) => setTimeout(cb, 0),
-      renderInto: md.renderInto,
-      settledGroups: md.settledGroups,
-      now: () => 0,
-    });
-    const stored = Object.freeze({ role: 'assistant', content: text });
-    const drawn = view.appendStoredInSteps(stored)!;
-    const area = view.mdArea(drawn.msg)!;
-    expect(drawn.rest).not.toBeNull();
-    expect(area.childNodes.length).toBe(0);
-    expect(view.whenDrawn(area)).not.toBeNull();
-    let steps = 1;
-    while (drawn.rest!.step(() => 0)) steps++;
-    expect(steps).toBeGreaterThan(2);
-    expect(unwrapped(area)).toBe(md.renderMd(text));
-    expect(scroller.querySelector('.md-ahead')).toBeNull();
-    expect(view.whenDrawn(area)).toBeNull();
-    expect(stored.content).toBe(text);
-  });
+  ])(
+    '%s ends as one drawing gives it, and storage keeps what it held',
+    (_name, text) => {
+      const scroller = document.body.appendChild(document.createElement('div'));
+      const view = createMessageView(scroller, {
+        t: (s) => s,
+        requestFrame: (cb) => setTimeout(cb, 0),
+        renderInto: md.renderInto,
+        settledGroups: md.settledGroups,
+        now: () => 0,
+      });
+      const stored = Object.freeze({ role: 'assistant', content: text });
+      const drawn = view.appendStoredInSteps(stored)!;
+      const area = view.mdArea(drawn.msg)!;
+      expect(drawn.rest).not.toBeNull();
+      expect(area.childNodes.length).toBe(0);
+      expect(view.whenDrawn(area)).not.toBeNull();
+      let steps = 1;
+      while (drawn.rest!.step(() => 0)) steps++;
+      expect(steps).toBeGreaterThan(2);
+      expect(unwrapped(area)).toBe(md.renderMd(text));
+      expect(scroller.querySelector('.md-ahead')).toBeNull();
+      expect(view.whenDrawn(area)).toBeNull();
+      expect(stored.content).toBe(text);
+      // Each step redraws the open stretch in jsdom: seconds for the raw HTML case.
+    },
+    30_000,
+  );
 });
