@@ -6,13 +6,21 @@
 export function onFirstUse<T>(make: () => Promise<T>) {
   let value: T | undefined;
   let loading: Promise<T> | null = null;
+  function load(): Promise<T> {
+    loading ??= make().then((v) => (value = v));
+    loading.catch(() => (loading = null));
+    return loading;
+  }
   return {
     /** The part when it has arrived. */
     now: () => value,
-    load(): Promise<T> {
-      loading ??= make().then((v) => (value = v));
-      loading.catch(() => (loading = null));
-      return loading;
+    load,
+    /**
+     * Runs `run` on the part: at once when it has arrived, else once it does; `failed` when it
+     * could not be loaded.
+     */
+    use<R>(run: (part: T) => R, failed: () => void): R | Promise<R | void> {
+      return value !== undefined ? run(value) : load().then(run, failed);
     },
   };
 }

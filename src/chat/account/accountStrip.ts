@@ -29,8 +29,8 @@ export function createAccountStrip(deps: StripDeps) {
 
   const topup = onFirstUse(() => import('./topup.ts'));
   /** Asks for a top-up code and redeems it; its code loads on the first top-up. */
-  function showTopup(): Promise<void> {
-    return topup.load().then(
+  async function showTopup(): Promise<void> {
+    await topup.use(
       ({ redeemTopup }) => redeemTopup(deps),
       () => win.alert(PART_UNAVAILABLE),
     );

@@ -65,13 +65,10 @@ export function createAnswerRoom(doc: Document, deps: AnswerRoomDeps) {
   /** True when the click was on one of the answers' buttons (handled once their code is in). */
   function handleClick(target: Element): boolean {
     if (!target.closest(ANSWER_BUTTONS)) return false;
-    const ready = buttons.now();
-    if (ready) ready(target);
-    else
-      buttons.load().then(
-        (act) => act(target),
-        () => win.alert(t(PART_UNAVAILABLE)),
-      );
+    void buttons.use(
+      (act) => act(target),
+      () => win.alert(t(PART_UNAVAILABLE)),
+    );
     return true;
   }
 

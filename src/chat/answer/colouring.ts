@@ -1,4 +1,4 @@
-type Highlighter = typeof import('highlight.js').default;
+export type Highlighter = typeof import('highlight.js').default;
 
 /**
  * Code longer than this stays plain (its copy button works the same): the highlighter colours

@@ -105,6 +105,9 @@ interface AreaState {
   inLink: boolean;
 }
 
+const ELEMENT_NODE = 1;
+const TEXT_NODE = 3;
+
 const sameAttributes = (a: Element, b: Element) =>
   a.attributes.length === b.attributes.length &&
   [...a.attributes].every((attr) => b.getAttribute(attr.name) === attr.value);
@@ -115,28 +118,25 @@ const sameAttributes = (a: Element, b: Element) =>
  * the last frame drew, so only what changed is styled and laid out again. Returns the children.
  */
 function patch(parent: Node, old: readonly Node[], fresh: readonly Node[]): Node[] {
-  const out: Node[] = [];
-  fresh.forEach((node, i) => {
+  const out = fresh.map((node, i) => {
     const was = old[i];
-    if (!was) parent.appendChild(node);
-    else if (was.isEqualNode(node)) {
-      out.push(was);
-      return;
-    } else if (was.nodeType === node.nodeType && node.nodeType === 3) {
+    if (!was) return parent.appendChild(node);
+    if (was.isEqualNode(node)) return was;
+    if (was.nodeType === TEXT_NODE && node.nodeType === TEXT_NODE) {
       (was as Text).data = (node as Text).data;
-      out.push(was);
-      return;
-    } else if (
-      was instanceof was.ownerDocument!.defaultView!.Element &&
-      node instanceof was.ownerDocument!.defaultView!.Element &&
-      was.tagName === node.tagName &&
-      sameAttributes(was, node)
+      return was;
+    }
+    if (
+      was.nodeType === ELEMENT_NODE &&
+      node.nodeType === ELEMENT_NODE &&
+      (was as Element).tagName === (node as Element).tagName &&
+      sameAttributes(was as Element, node as Element)
     ) {
       patch(was, [...was.childNodes], [...node.childNodes]);
-      out.push(was);
-      return;
-    } else parent.replaceChild(node, was);
-    out.push(node);
+      return was;
+    }
+    parent.replaceChild(node, was);
+    return node;
   });
   for (const gone of old.slice(fresh.length)) parent.removeChild(gone);
   return out;

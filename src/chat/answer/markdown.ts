@@ -1,10 +1,8 @@
 import { Lexer, Marked, Renderer, type Tokens } from 'marked';
 import { escapeHtml } from '../../shared/dom.ts';
 import { createCleaner } from './cleaning.ts';
-import type { Colouring } from './colouring.ts';
+import type { Colouring, Highlighter } from './colouring.ts';
 import { createIncremental, freshStarts, piecesOf, type Links } from './incremental.ts';
-
-type Highlighter = typeof import('highlight.js').default;
 
 export interface MarkdownDeps {
   t: (text: string) => string;

@@ -14,10 +14,8 @@ export function createSending(rooms: SendRooms) {
     import('./sendParts.ts').then(({ connectSend }) => connectSend(rooms)),
   );
 
-  function send(text: string): Promise<void> {
-    const ready = part.now();
-    if (ready) return ready.send(text);
-    return part.load().then(
+  async function send(text: string): Promise<void> {
+    await part.use(
       (sender) => sender.send(text),
       () => {
         rooms.composer.keepDraft(text);
