@@ -9,6 +9,7 @@ import { createConversations } from '../../src/chat/history/conversations.ts';
 import type { Conversation } from '../../src/chat/history/records.ts';
 import { CHATS_KEY, createChatStore } from '../../src/chat/history/store.ts';
 import { fixtureAnswer, realWorldAnswer } from '../corpus.ts';
+import { watchLongTasks } from './longTasks.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const scroller = byId('messages');
@@ -75,24 +76,7 @@ async function open(corpus: keyof typeof corpora, kb: number, answers: number) {
   await wait(500);
   await frame();
 
-  let worstTask = 0;
-  let worstFrame = 0;
-  let long = 0;
-  const tasks = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      worstTask = Math.max(worstTask, e.duration);
-      long++;
-    }
-  });
-  tasks.observe({ type: 'longtask' });
-  const frames = new PerformanceObserver((list) => {
-    for (const e of list.getEntries() as (PerformanceEntry & { blockingDuration: number })[]) {
-      if (e.blockingDuration <= 0) continue;
-      worstFrame = Math.max(worstFrame, e.duration);
-      long++;
-    }
-  });
-  frames.observe({ type: 'long-animation-frame' });
+  const long = watchLongTasks();
 
   const t0 = performance.now();
   conversations.selectChat('big');
@@ -110,8 +94,9 @@ async function open(corpus: keyof typeof corpora, kb: number, answers: number) {
   }
   const wholeMs = performance.now() - t0;
   await wait(300);
-  tasks.disconnect();
-  frames.disconnect();
+  // Everything since the observers began: the click's own task started before `t0`.
+  const seen = long.since(0);
+  long.stop();
   const text = [...scroller.querySelectorAll('.msg.assistant .md')].reduce(
     (n, md) => n + (md.textContent?.length ?? 0),
     0,
@@ -123,9 +108,9 @@ async function open(corpus: keyof typeof corpora, kb: number, answers: number) {
     clickMs,
     shownAtClick,
     firstScreen,
-    worstTask,
-    worstFrame,
-    long,
+    worstTask: seen.worstTask,
+    worstFrame: seen.worstFrame,
+    long: seen.count,
     wholeMs,
     text,
     gapAtFirst,

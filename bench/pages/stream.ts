@@ -7,6 +7,7 @@ import '../../src/chat/chat.css';
 import { createMarkdown } from '../../src/chat/answer/markdown.ts';
 import { createMessageView } from '../../src/chat/answer/messageView.ts';
 import type { ChatMessage } from '../../src/chat/history/records.ts';
+import { watchLongTasks } from './longTasks.ts';
 import { fixtureAnswer, mixDocs, realWorldAnswer } from '../corpus.ts';
 
 const scroller = document.getElementById('messages')!;
@@ -58,37 +59,6 @@ let docs: string[] = [];
 function answerOf(corpus: Corpus, kb: number): string {
   if (corpus === 'docs') return mixDocs(docs, kb * 1024);
   return corpus === 'real' ? realWorldAnswer(kb * 1024) : fixtureAnswer(kb * 1024);
-}
-
-/** Long tasks: `longtask` entries and long animation frames that blocked, each counted once. */
-function watchLongTasks() {
-  const tasks: PerformanceEntry[] = [];
-  const frames: (PerformanceEntry & { blockingDuration: number })[] = [];
-  const observers = [
-    new PerformanceObserver((list) => tasks.push(...list.getEntries())),
-    new PerformanceObserver((list) =>
-      frames.push(...(list.getEntries() as (typeof frames)[number][])),
-    ),
-  ];
-  observers[0]!.observe({ type: 'longtask' });
-  observers[1]!.observe({ type: 'long-animation-frame' });
-  return {
-    /** Count and worst duration of the long tasks that began at `from` or later (until `to`). */
-    since(from: number, to = Infinity) {
-      const inRange = (e: PerformanceEntry) => e.startTime >= from && e.startTime < to;
-      const blocking = frames.filter((f) => inRange(f) && f.blockingDuration > 0);
-      const alone = tasks.filter(
-        (t) =>
-          inRange(t) &&
-          !blocking.some(
-            (f) => t.startTime >= f.startTime && t.startTime < f.startTime + f.duration,
-          ),
-      );
-      const all = [...blocking, ...alone];
-      return { count: all.length, worst: Math.max(0, ...all.map((e) => e.duration)) };
-    },
-    stop: () => observers.forEach((o) => o.disconnect()),
-  };
 }
 
 /** Streams the answer of `kb` (its first `upTo` characters when given, to profile a stretch). */
