@@ -14,9 +14,6 @@ export const NEAR_BOTTOM_PX = 100;
  */
 export const STORED_STEP_CHARS = 4_096;
 
-/** A long stored answer's laid-out wrappers start skipping layout every this many steps. */
-const MARK_EVERY = 8;
-
 /** How much of a long stored answer's end is drawn at once, at least (a screenful or more). */
 const AHEAD_CHARS = 2_000;
 
@@ -46,8 +43,7 @@ interface Steps {
   cost: number;
   /** Called once the answer is drawn whole. */
   waiting: (() => void)[];
-  /** Steps taken, and whether a frame has laid out what the last marking step left. */
-  count: number;
+  /** Whether a frame has laid out what the last step drew (so its full wrappers may skip). */
   framed: boolean;
 }
 
@@ -398,22 +394,20 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
       deps.renderInto(ahead, from < 0 ? '' : text.slice(from));
       if (from < 0 || ahead.offsetHeight >= scroller.clientHeight) break;
     }
-    stepping.set(md, { text, at: 0, ahead, cost: 0, waiting: [], count: 0, framed: false });
+    stepping.set(md, { text, at: 0, ahead, cost: 0, waiting: [], framed: false });
     return { msg, rest: { ahead, step: (left) => step(md, left) } };
   }
 
   function step(md: HTMLElement, left: () => number): boolean {
     const s = stepping.get(md);
     if (!s || !md.isConnected) return false;
-    // Full wrappers a frame has laid out skip layout from then on, marked every few steps only.
-    // Measured on 1 MB of code-heavy text: marking at every step made each step's style pass
-    // grow with the wrappers marked, and never marking made each frame's paint pass grow with
-    // every code block drawn (each one scrolls); both gave dozens of frames over 50 ms.
-    if (++s.count % MARK_EVERY === 0) {
-      if (s.framed) skipSettled(md);
-      s.framed = false;
-      deps.requestFrame(() => (s.framed = true));
-    }
+    // Full wrappers a frame has laid out (so their size is remembered) skip layout from now on.
+    // Left unmarked, each frame's paint grows with every code block drawn (each one scrolls), and
+    // so does a style pass that walks the document (a `<details>` drawn: ~6× slower over laid-out
+    // lists than over skipped ones). Marking is cheap: wrappers are style-contained already.
+    if (s.framed) skipSettled(md);
+    s.framed = false;
+    deps.requestFrame(() => (s.framed = true));
     do {
       const t0 = performance.now();
       s.at = pieceEnd(s.text, s.at, STORED_STEP_CHARS);
