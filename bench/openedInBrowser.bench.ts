@@ -2,7 +2,8 @@
 // own parts: one long answer, and the same size over many answers, of the real-world corpus and
 // the old fixture. The first screen is the click's first painted frame; the worst task is the
 // longest `longtask` entry, the worst frame the longest animation frame with blocking time (the
-// `longtask` observer misses rendering work), both until the conversation is drawn whole.
+// `longtask` observer misses rendering work), both until the conversation is drawn whole; the
+// worst gap is the longest time between two painted frames meanwhile, long or not.
 import { withBenchPage } from './benchPage.ts';
 
 type Result = {
@@ -12,6 +13,7 @@ type Result = {
   firstScreen: number;
   worstTask: number;
   worstFrame: number;
+  worstGap: number;
   long: number;
   wholeMs: number;
   text: number;
@@ -24,7 +26,7 @@ export async function benchOpenedInBrowser(): Promise<void> {
     await page.setViewportSize({ width: 1000, height: 600 });
     console.log('a stored conversation opened fresh (ms; a frame includes style and layout):');
     console.log(
-      '  corpus   size  answers  click task  chars drawn  first screen  worst task  worst frame  long (>50)  drawn whole  at bottom',
+      '  corpus   size  answers  click task  chars drawn  first screen  worst task  worst frame  worst gap  long (>50)  drawn whole  at bottom',
     );
     for (const [corpus, answers] of [
       ['real', 1],
@@ -42,7 +44,7 @@ export async function benchOpenedInBrowser(): Promise<void> {
         [corpus, answers] as const,
       );
       console.log(
-        `  ${corpus.padEnd(7)} ${String(Math.round(r.chars / 1024)).padStart(4)} K ${String(answers).padStart(8)}  ${r.clickMs.toFixed(1).padStart(10)}  ${String(r.shownAtClick).padStart(11)}  ${r.firstScreen.toFixed(1).padStart(12)}  ${r.worstTask.toFixed(0).padStart(10)}  ${r.worstFrame.toFixed(0).padStart(11)}  ${String(r.long).padStart(10)}  ${r.wholeMs.toFixed(0).padStart(11)}  ${r.gapAtFirst < 2 && r.gapAtEnd < 2 ? 'yes' : `no (${r.gapAtFirst.toFixed(0)}/${r.gapAtEnd.toFixed(0)})`}`,
+        `  ${corpus.padEnd(7)} ${String(Math.round(r.chars / 1024)).padStart(4)} K ${String(answers).padStart(8)}  ${r.clickMs.toFixed(1).padStart(10)}  ${String(r.shownAtClick).padStart(11)}  ${r.firstScreen.toFixed(1).padStart(12)}  ${r.worstTask.toFixed(0).padStart(10)}  ${r.worstFrame.toFixed(0).padStart(11)}  ${r.worstGap.toFixed(0).padStart(9)}  ${String(r.long).padStart(10)}  ${r.wholeMs.toFixed(0).padStart(11)}  ${r.gapAtFirst < 2 && r.gapAtEnd < 2 ? 'yes' : `no (${r.gapAtFirst.toFixed(0)}/${r.gapAtEnd.toFixed(0)})`}`,
       );
     }
   });

@@ -26,6 +26,23 @@ function conversation(id: string, corpus: keyof typeof corpora, kb: number, answ
   return { id, title: id, model: 'Tarvio-chat', createdAt: Date.now(), messages };
 }
 
+/**
+ * Watches frames from now; the function returned stops and gives the longest time between two
+ * painted frames (ms), long task or not: how much room the drawing leaves under 50 ms.
+ */
+function worstGap() {
+  let last = 0;
+  let worst = 0;
+  let on = true;
+  const tick = (now: number) => {
+    if (last) worst = Math.max(worst, now - last);
+    last = now;
+    if (on) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  return () => ((on = false), worst);
+}
+
 const frame = () => new Promise<void>((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
 const wait = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
@@ -77,6 +94,7 @@ async function open(corpus: keyof typeof corpora, kb: number, answers: number) {
   await frame();
 
   const long = watchLongTasks();
+  const gap = worstGap();
 
   const t0 = performance.now();
   conversations.selectChat('big');
@@ -93,6 +111,7 @@ async function open(corpus: keyof typeof corpora, kb: number, answers: number) {
     await wait(20);
   }
   const wholeMs = performance.now() - t0;
+  const worstGapMs = gap();
   await wait(300);
   // Everything since the observers began: the click's own task started before `t0`.
   const seen = long.since(0);
@@ -110,6 +129,7 @@ async function open(corpus: keyof typeof corpora, kb: number, answers: number) {
     firstScreen,
     worstTask: seen.worstTask,
     worstFrame: seen.worstFrame,
+    worstGap: worstGapMs,
     long: seen.count,
     wholeMs,
     text,
