@@ -9,10 +9,15 @@ import { toolMeta } from './toolMeta.ts';
 export const NEAR_BOTTOM_PX = 100;
 
 /**
- * An answer opened from storage longer than this draws in steps of about this many characters,
- * so no step holds the page for long; its end is drawn at once, ahead of the rest.
+ * An answer opened from storage longer than this draws in steps of about this many characters
+ * (fewer, down to a quarter, on a machine too busy for that), so no step holds the page for
+ * long; its end is drawn at once, ahead of the rest.
  */
 export const STORED_STEP_CHARS = 4_096;
+
+/** What one step may take with its layout (ms): the frame after it must come within 50 ms. */
+const STEP_MS = 30;
+const PIECE_MIN = STORED_STEP_CHARS / 4;
 
 /** How much of a long stored answer's end is drawn at once, at least (a screenful or more). */
 const AHEAD_CHARS = 2_000;
@@ -39,8 +44,10 @@ interface Steps {
   text: string;
   at: number;
   ahead: HTMLElement;
-  /** Milliseconds the last piece took to draw, to judge whether another fits in the time left. */
+  /** Milliseconds the last piece took to draw and lay out, to judge whether another fits. */
   cost: number;
+  /** Characters the next piece takes: `STORED_STEP_CHARS`, less when steps run long. */
+  size: number;
   /** Called once the answer is drawn whole. */
   waiting: (() => void)[];
   /** Whether a frame has laid out what the last step drew (so its full wrappers may skip). */
@@ -394,7 +401,15 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
       deps.renderInto(ahead, from < 0 ? '' : text.slice(from));
       if (from < 0 || ahead.offsetHeight >= scroller.clientHeight) break;
     }
-    stepping.set(md, { text, at: 0, ahead, cost: 0, waiting: [], framed: false });
+    stepping.set(md, {
+      text,
+      at: 0,
+      ahead,
+      cost: 0,
+      size: STORED_STEP_CHARS,
+      waiting: [],
+      framed: false,
+    });
     return { msg, rest: { ahead, step: (left) => step(md, left) } };
   }
 
@@ -410,11 +425,15 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
     deps.requestFrame(() => (s.framed = true));
     do {
       const t0 = performance.now();
-      s.at = pieceEnd(s.text, s.at, STORED_STEP_CHARS);
+      s.at = pieceEnd(s.text, s.at, s.size);
       draw(md, s.text.slice(0, s.at));
+      // Laid out now, so the cost counts it (it would be laid out after the step anyway).
+      void md.offsetHeight;
       s.cost = performance.now() - t0;
-      // Laying it out takes about as long again, after the step.
-    } while (s.at < s.text.length && left() > s.cost * 3);
+      // A busy machine gets smaller pieces until a step fits again, then full ones (at 2× CPU
+      // throttling, 10–63 long frames while 1 MB draws instead of 90–170 with full pieces).
+      s.size = Math.min(STORED_STEP_CHARS, Math.max(PIECE_MIN, (s.size * STEP_MS) / s.cost));
+    } while (s.at < s.text.length && left() > s.cost);
     if (s.at < s.text.length) return true;
     finishSteps(md, s);
     return false;
