@@ -227,6 +227,29 @@ function linkOpenAfter(tokens: Token[], before: boolean): boolean {
   return open;
 }
 
+/** A link's opening tag as the renderer writes it (its address encoded, its title escaped). */
+const LINK_OPEN = /<a href="[^"]*"(?: title="[^"]*")?>/g;
+
+/**
+ * When `html` differs from `was`, the rendered HTML that drew `nodes`, only in where links
+ * point (an address still streaming in), the links drawn inside `nodes` that change, each with
+ * its new opening tag; otherwise null.
+ */
+function movedLinks(nodes: Node[], was: string, html: string): [Element, string][] | null {
+  const before = was.match(LINK_OPEN) ?? [];
+  const after = html.match(LINK_OPEN) ?? [];
+  if (before.length !== after.length) return null;
+  if (was.replace(LINK_OPEN, '<a>') !== html.replace(LINK_OPEN, '<a>')) return null;
+  const drawn = nodes.flatMap((n) =>
+    n.nodeType === ELEMENT_NODE ? [...(n as Element).querySelectorAll('a')] : [],
+  );
+  // Links the parser moved or copied (one written inside another) do not pair up by order.
+  if (drawn.length !== before.length) return null;
+  return drawn.flatMap((a, i) =>
+    before[i] === after[i] ? [] : [[a, after[i]!] as [Element, string]],
+  );
+}
+
 const linkValue = (link: Links[string]) => `${link.href ?? ''}\u0000${link.title ?? ''}`;
 
 /**
@@ -318,8 +341,9 @@ export function createIncremental(deps: IncrementalDeps) {
   /**
    * Redraws the chunks that show a label whose definition changed since the last frame. While
    * a definition's address streams in, every block naming its label changes each frame (a
-   * README's reference links name theirs dozens of times): they are cleaned in one pass, and a
-   * chunk whose rendered HTML stayed the same (the label only in code) is left as it is.
+   * README's reference links name theirs dozens of times). Where only the links' addresses
+   * changed, just those links are cleaned and swapped; other chunks are cleaned in one pass and
+   * patched; a chunk whose rendered HTML stayed the same (the label only in code) is left alone.
    */
   function followDefinitions(area: HTMLElement, state: AreaState, links: Links): void {
     const now = new Map(Object.entries(links).map(([label, link]) => [label, linkValue(link)]));
@@ -331,14 +355,24 @@ export function createIncremental(deps: IncrementalDeps) {
     const redrawn = state.chunks.flatMap((chunk, i) => {
       if (![...changed].some((label) => chunk.labels.has(label))) return [];
       const html = deps.parse(deps.lex(chunk.raw, links, chunk.inLink));
-      return html === chunk.html ? [] : [{ chunk, i, html }];
-    });
-    const drawn = cleanEach(
-      redrawn.map((r) => r.html),
-      redrawn.map((r) => r.chunk.rawHtml),
-    );
-    redrawn.forEach(({ chunk, i, html }, k) => {
+      if (html === chunk.html) return [];
+      const moved = chunk.rawHtml ? null : movedLinks(chunk.nodes, chunk.html, html);
       chunk.html = html;
+      return [{ chunk, i, html, moved }];
+    });
+    const moved = redrawn.flatMap((r) => r.moved ?? []);
+    const tags = deps.fragments(moved.map(([, tag]) => `${tag}</a>`));
+    moved.forEach(([link], k) => {
+      const fresh = tags[k]![0] as Element;
+      fresh.append(...link.childNodes);
+      link.replaceWith(fresh);
+    });
+    const rest = redrawn.filter((r) => !r.moved);
+    const drawn = cleanEach(
+      rest.map((r) => r.html),
+      rest.map((r) => r.chunk.rawHtml),
+    );
+    rest.forEach(({ chunk, i }, k) => {
       // The same blocks with other links in them: only the links change (and are laid out).
       if (drawn[k]!.length === chunk.nodes.length && chunk.nodes.every((n) => n.parentNode)) {
         chunk.nodes = chunk.nodes.map((was, n) => patchNode(was, drawn[k]![n]!));
