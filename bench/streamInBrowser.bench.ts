@@ -27,6 +27,7 @@ type Result = {
   frames: number;
   median: number;
   worst: number;
+  over16: number;
   renderMedian: number;
   renderWorst: number;
   longDuring: number;
@@ -67,10 +68,10 @@ export async function benchStreamInBrowser(rows = STREAM_ROWS): Promise<void> {
       }
     }
     console.log(
-      'streamed answers through the message view (ms; a frame includes style and layout, render is the Markdown redraw alone; a long task is a longtask entry or a long animation frame that blocked):',
+      'streamed answers through the message view (ms; a frame includes style and layout, >16 ms counts the frames over 16 ms, render is the Markdown redraw alone; a long task is a longtask entry or a long animation frame that blocked):',
     );
     console.log(
-      '  corpus   size  piece  frames  median   worst  render med/worst  long tasks (worst)  end redraw  long at end (worst)  whole/frame  ratio',
+      '  corpus   size  piece  frames  median   worst  >16 ms  render med/worst  long tasks (worst)  end redraw  long at end (worst)  whole/frame  ratio',
     );
     for (const [corpus, sizes] of rows) {
       for (const kb of sizes) {
@@ -81,7 +82,7 @@ export async function benchStreamInBrowser(rows = STREAM_ROWS): Promise<void> {
         for (const piece of [20, 200]) {
           const r = await streamRow(page, corpus, kb, piece);
           console.log(
-            `  ${r.corpus.padEnd(7)} ${String(r.kb).padStart(4)} KB ${String(r.piece).padStart(5)} ${String(r.frames).padStart(7)}  ${r.median.toFixed(2).padStart(6)}  ${r.worst.toFixed(1).padStart(6)}  ${`${r.renderMedian.toFixed(2)} / ${r.renderWorst.toFixed(1)}`.padStart(16)}  ${`${r.longDuring} (${r.longDuringWorst.toFixed(0)})`.padStart(18)}  ${r.endMs.toFixed(1).padStart(10)}  ${`${r.longEnd} (${r.longEndWorst.toFixed(0)})`.padStart(19)}  ${whole.toFixed(1).padStart(11)}  ${(whole / r.median).toFixed(0).padStart(4)}x`,
+            `  ${r.corpus.padEnd(7)} ${String(r.kb).padStart(4)} KB ${String(r.piece).padStart(5)} ${String(r.frames).padStart(7)}  ${r.median.toFixed(2).padStart(6)}  ${r.worst.toFixed(1).padStart(6)}  ${String(r.over16).padStart(6)}  ${`${r.renderMedian.toFixed(2)} / ${r.renderWorst.toFixed(1)}`.padStart(16)}  ${`${r.longDuring} (${r.longDuringWorst.toFixed(0)})`.padStart(18)}  ${r.endMs.toFixed(1).padStart(10)}  ${`${r.longEnd} (${r.longEndWorst.toFixed(0)})`.padStart(19)}  ${whole.toFixed(1).padStart(11)}  ${(whole / r.median).toFixed(0).padStart(4)}x`,
           );
         }
       }

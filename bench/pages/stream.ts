@@ -101,6 +101,8 @@ async function stream(corpus: Corpus, kb: number, piece: number, upTo?: number) 
     piece,
     frames: frames.length,
     ...stats(frames),
+    // Frames past a 60 Hz frame's time: the worst alone does not tell one stutter from many.
+    over16: frames.filter((ms) => ms > 16).length,
     renderMedian: renders.median,
     renderWorst: renders.worst,
     longDuring: during.count,

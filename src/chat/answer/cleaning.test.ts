@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, test } from 'vitest';
-import { createCleaner, loadsAtOnce } from './cleaning.ts';
+import { createCleaner, loadsAtOnce, MAX_NESTING } from './cleaning.ts';
 import { createMarkdown } from './markdown.ts';
 import { unwrapped } from './testAreas.ts';
 
@@ -154,6 +154,25 @@ describe('cleaning rule', () => {
       div.replaceChildren(cleaner.fragment(payload));
       expect(div.innerHTML).toBe(expected);
     }
+  });
+
+  test('pieces cleaned in one pass come back each as it would alone', () => {
+    const html = (nodes: Node[]) => {
+      const div = document.createElement('div');
+      div.append(...nodes);
+      return div.innerHTML;
+    };
+    const alone = (piece: string) => html([...cleaner.fragment(piece).childNodes]);
+    const deep = `${'<blockquote>'.repeat(MAX_NESTING + 2)}深${'</blockquote>'.repeat(MAX_NESTING + 2)}`;
+    const cases = [
+      ['<p>a [x](javascript:alert(1))</p>\n', '\n<ul><li>b</li></ul>', deep],
+      // One that closes the wrapper it is given: the pieces do not come back apart.
+      ['<p>a</p></div><div>b', '<p>c</p>'],
+    ];
+    for (const pieces of cases) {
+      expect(cleaner.fragments(pieces).map(html)).toEqual(pieces.map(alone));
+    }
+    expect(alone(deep).split('<blockquote>').length - 1).toBe(MAX_NESTING);
   });
 
   test.each([

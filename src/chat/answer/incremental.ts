@@ -13,6 +13,8 @@ export interface IncrementalDeps {
   parse(tokens: Token[]): string;
   /** Cleaned nodes of rendered HTML. */
   fragment(html: string): DocumentFragment;
+  /** Cleaned nodes of each piece of rendered HTML without raw HTML, in one pass. */
+  fragments(htmls: readonly string[]): Node[][];
   /** Settled blocks per wrapper (`GROUP_BLOCKS` unless told). */
   groupBlocks?: number;
   /** Characters after which a stretch with raw HTML starts a fresh document (`FRESH_AFTER`). */
@@ -82,6 +84,10 @@ interface Chunk {
   raw: string;
   /** Whether an inline `<a …>` before it was left open. */
   inLink: boolean;
+  /** Whether its text holds raw HTML, which may leave elements open for the parser. */
+  rawHtml: boolean;
+  /** The rendered HTML it shows, kept while it names a label. */
+  html: string;
 }
 
 interface AreaState {
@@ -112,6 +118,26 @@ const sameAttributes = (a: Element, b: Element) =>
   a.attributes.length === b.attributes.length &&
   [...a.attributes].every((attr) => b.getAttribute(attr.name) === attr.value);
 
+/** Makes the drawn node `was` show `node`, keeping what stays the same; returns the one shown. */
+function patchNode(was: Node, node: Node): Node {
+  if (was.isEqualNode(node)) return was;
+  if (was.nodeType === TEXT_NODE && node.nodeType === TEXT_NODE) {
+    (was as Text).data = (node as Text).data;
+    return was;
+  }
+  if (
+    was.nodeType === ELEMENT_NODE &&
+    node.nodeType === ELEMENT_NODE &&
+    (was as Element).tagName === (node as Element).tagName &&
+    sameAttributes(was as Element, node as Element)
+  ) {
+    patch(was, [...was.childNodes], [...node.childNodes]);
+    return was;
+  }
+  was.parentNode!.replaceChild(node, was);
+  return node;
+}
+
 /**
  * Makes the children `old` of `parent` (at its end) show `fresh`, keeping every node that
  * stays the same: the open end of an answer is drawn anew each frame, and most of it is what
@@ -120,23 +146,7 @@ const sameAttributes = (a: Element, b: Element) =>
 function patch(parent: Node, old: readonly Node[], fresh: readonly Node[]): Node[] {
   const out = fresh.map((node, i) => {
     const was = old[i];
-    if (!was) return parent.appendChild(node);
-    if (was.isEqualNode(node)) return was;
-    if (was.nodeType === TEXT_NODE && node.nodeType === TEXT_NODE) {
-      (was as Text).data = (node as Text).data;
-      return was;
-    }
-    if (
-      was.nodeType === ELEMENT_NODE &&
-      node.nodeType === ELEMENT_NODE &&
-      (was as Element).tagName === (node as Element).tagName &&
-      sameAttributes(was as Element, node as Element)
-    ) {
-      patch(was, [...was.childNodes], [...node.childNodes]);
-      return was;
-    }
-    parent.replaceChild(node, was);
-    return node;
+    return was ? patchNode(was, node) : parent.appendChild(node);
   });
   for (const gone of old.slice(fresh.length)) parent.removeChild(gone);
   return out;
@@ -215,6 +225,29 @@ function linkOpenAfter(tokens: Token[], before: boolean): boolean {
   };
   visit(tokens);
   return open;
+}
+
+/** A link's opening tag as the renderer writes it (its address encoded, its title escaped). */
+const LINK_OPEN = /<a href="[^"]*"(?: title="[^"]*")?>/g;
+
+/**
+ * When `html` differs from `was`, the rendered HTML that drew `nodes`, only in where links
+ * point (an address still streaming in), the links drawn inside `nodes` that change, each with
+ * its new opening tag; otherwise null.
+ */
+function movedLinks(nodes: Node[], was: string, html: string): [Element, string][] | null {
+  const before = was.match(LINK_OPEN) ?? [];
+  const after = html.match(LINK_OPEN) ?? [];
+  if (before.length !== after.length) return null;
+  if (was.replace(LINK_OPEN, '<a>') !== html.replace(LINK_OPEN, '<a>')) return null;
+  const drawn = nodes.flatMap((n) =>
+    n.nodeType === ELEMENT_NODE ? [...(n as Element).querySelectorAll('a')] : [],
+  );
+  // Links the parser moved or copied (one written inside another) do not pair up by order.
+  if (drawn.length !== before.length) return null;
+  return drawn.flatMap((a, i) =>
+    before[i] === after[i] ? [] : [[a, after[i]!] as [Element, string]],
+  );
 }
 
 const linkValue = (link: Links[string]) => `${link.href ?? ''}\u0000${link.title ?? ''}`;
@@ -298,7 +331,20 @@ export function createIncremental(deps: IncrementalDeps) {
     areas.set(area, { ...fresh(), nodes: -1 });
   }
 
-  /** Redraws the chunks that show a label whose definition changed since the last frame. */
+  /** Cleaned nodes of each rendered HTML; those of blocks without raw HTML in one pass. */
+  function cleanEach(htmls: string[], rawHtml: boolean[]): Node[][] {
+    const batch = deps.fragments(htmls.filter((_, i) => !rawHtml[i]));
+    let k = 0;
+    return htmls.map((html, i) => (rawHtml[i] ? [...deps.fragment(html).childNodes] : batch[k++]!));
+  }
+
+  /**
+   * Redraws the chunks that show a label whose definition changed since the last frame. While
+   * a definition's address streams in, every block naming its label changes each frame (a
+   * README's reference links name theirs dozens of times). Where only the links' addresses
+   * changed, just those links are cleaned and swapped; other chunks are cleaned in one pass and
+   * patched; a chunk whose rendered HTML stayed the same (the label only in code) is left alone.
+   */
   function followDefinitions(area: HTMLElement, state: AreaState, links: Links): void {
     const now = new Map(Object.entries(links).map(([label, link]) => [label, linkValue(link)]));
     const changed = new Set<string>();
@@ -306,11 +352,33 @@ export function createIncremental(deps: IncrementalDeps) {
     for (const label of state.drawn.keys()) if (!now.has(label)) changed.add(label);
     state.drawn = now;
     if (changed.size === 0) return;
-    state.chunks.forEach((chunk, i) => {
-      if (![...changed].some((label) => chunk.labels.has(label))) return;
-      const nodes = [
-        ...deps.fragment(deps.parse(deps.lex(chunk.raw, links, chunk.inLink))).childNodes,
-      ];
+    const redrawn = state.chunks.flatMap((chunk, i) => {
+      if (![...changed].some((label) => chunk.labels.has(label))) return [];
+      const html = deps.parse(deps.lex(chunk.raw, links, chunk.inLink));
+      if (html === chunk.html) return [];
+      const moved = chunk.rawHtml ? null : movedLinks(chunk.nodes, chunk.html, html);
+      chunk.html = html;
+      return [{ chunk, i, html, moved }];
+    });
+    const moved = redrawn.flatMap((r) => r.moved ?? []);
+    const tags = deps.fragments(moved.map(([, tag]) => `${tag}</a>`));
+    moved.forEach(([link], k) => {
+      const fresh = tags[k]![0] as Element;
+      fresh.append(...link.childNodes);
+      link.replaceWith(fresh);
+    });
+    const rest = redrawn.filter((r) => !r.moved);
+    const drawn = cleanEach(
+      rest.map((r) => r.html),
+      rest.map((r) => r.chunk.rawHtml),
+    );
+    rest.forEach(({ chunk, i }, k) => {
+      // The same blocks with other links in them: only the links change (and are laid out).
+      if (drawn[k]!.length === chunk.nodes.length && chunk.nodes.every((n) => n.parentNode)) {
+        chunk.nodes = chunk.nodes.map((was, n) => patchNode(was, drawn[k]![n]!));
+        return;
+      }
+      const nodes = drawn[k]!;
       const anchor =
         chunk.nodes[0] ?? state.chunks.slice(i + 1).find((c) => c.nodes.length > 0)?.nodes[0];
       // The new nodes take the place of the old ones, in the same wrapper.
@@ -419,16 +487,21 @@ export function createIncremental(deps: IncrementalDeps) {
       // (a first draw) is cleaned in one pass, a document at a time.
       const groups =
         pieces.length > 1 || hasRawHtml(done) || done.length > 4 ? pieces : done.map((t) => [t]);
+      const htmls = groups === pieces ? ok.htmls : groups.map((group) => deps.parse(group));
+      const rawHtml = groups.map((group) => hasRawHtml(group));
+      const drawn = cleanEach(htmls, rawHtml);
       for (const [g, group] of groups.entries()) {
-        const html = groups === pieces ? ok.htmls[g]! : deps.parse(group);
-        const nodes = [...deps.fragment(html).childNodes];
+        const nodes = drawn[g]!;
         place(area, state, nodes);
         state.nodes += nodes.length;
+        const labels = labelsOf(group);
         state.chunks.push({
           nodes,
-          labels: labelsOf(group),
+          labels,
           raw: group.map((t) => t.raw).join(''),
           inLink: state.inLink,
+          rawHtml: rawHtml[g]!,
+          html: labels.size > 0 ? htmls[g]! : '',
         });
         state.inLink = linkOpenAfter(group, state.inLink);
       }

@@ -304,6 +304,47 @@ describe('incremental render over generated answers', () => {
     }
   });
 
+  /**
+   * Blocks naming `[d]` in every place a label can stand, code and raw HTML among them: a `<b>`
+   * left open until a fresh document begins (after 200 characters), which must not reach into
+   * the blocks redrawn with it.
+   */
+  const NAMING = [
+    '见 [文档][d]',
+    '- 项目 [d]\n- 另一项 **[粗][d]**\n  - 嵌套 [d]',
+    '| 列 | 值 |\n|---|---|\n| [d] | `[d]` |',
+    '## 标题 [d]',
+    '<b>开着的 [d]',
+    '<kbd>K</kbd> 收尾 [d] ![图][d]',
+    '> 引用 [d]',
+    '代码里的 `[d]` 不是链接',
+  ].join('\n\n');
+
+  test.each([
+    [
+      'a definition streamed in while many blocks name it',
+      `${NAMING}\n\n${NAMING}\n\n[d]: https://example.com/a/long/address "标题"\n\n尾\n`,
+    ],
+    [
+      'a definition that stops being one, a later one then first',
+      `${NAMING}\n\n[d]: /one two\n\n[d]: /later\n\n尾\n`,
+    ],
+    [
+      'a definition of a label met again below',
+      `${NAMING}\n\n[d]: /first\n\n${NAMING}\n\n[D]: /shadowed\n`,
+    ],
+  ])(
+    '%s: every frame equals the whole render',
+    (_t, text) => {
+      const area = document.createElement('div');
+      for (let i = 1; i <= text.length; i++) {
+        small.renderInto(area, text.slice(0, i));
+        expect(unwrapped(area)).toBe(small.renderMd(text.slice(0, i)));
+      }
+    },
+    60_000,
+  );
+
   test('paragraphs with inline tags and closed raw HTML blocks settle', () => {
     const area = document.createElement('div');
     const text =
@@ -339,8 +380,9 @@ describe('incremental render over generated answers', () => {
     small.renderInto(area, `${text}[d]: https://example.com\n\n尾\n`);
     expect(unwrapped(area)).toBe(whole(`${text}[d]: https://example.com\n\n尾\n`));
     expect(blocks(area)[1]).toBe(other);
-    expect(blocks(area)[0]).not.toBe(user);
-    expect(area.querySelector('a')!.getAttribute('href')).toBe('https://example.com');
+    // The block that names it keeps its node; the link is drawn into it.
+    expect(blocks(area)[0]).toBe(user);
+    expect(user!.querySelector('a')!.getAttribute('href')).toBe('https://example.com');
   });
 });
 

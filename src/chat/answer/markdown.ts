@@ -122,6 +122,7 @@ export function createMarkdown(deps: MarkdownDeps) {
     lex,
     parse: (tokens) => marked.parser(tokens),
     fragment: cleanFragment,
+    fragments: cleaner.fragments,
   });
   const { settledNodes, settledGroups } = incremental;
 
