@@ -369,6 +369,29 @@ describe('answers that would hold the page', () => {
     expect(drawn.textContent!.match(/第 \d+ 段/g)).toHaveLength(240);
   }, 30_000);
 
+  test('the limit counts from the raw HTML: an element opened after a long plain stretch keeps its content, streamed or whole', () => {
+    // With a 200-character limit: 600 characters of plain Markdown, then a <details> whose
+    // content runs under the limit, then another past it.
+    const plain = Array.from({ length: 6 }, (_, i) => `第 ${i} 段${'文字'.repeat(45)}`).join(
+      '\n\n',
+    );
+    const details = (name: string, paragraphs: number) =>
+      `<details>\n<summary>${name}</summary>\n\n${Array.from({ length: paragraphs }, (_, i) => `${name} 内第 ${i} 段，${'内容'.repeat(20)}`).join('\n\n')}\n\n</details>`;
+    const text = `${plain}\n\n${details('短', 3)}\n\n${plain}\n\n${details('长', 12)}\n\n结尾\n`;
+    const area = document.createElement('div');
+    for (let end = 0; end <= text.length + 97; end += 97) {
+      const shown = text.slice(0, Math.min(end, text.length));
+      small.renderInto(area, shown);
+      expect(unwrapped(area)).toBe(small.renderMd(shown));
+    }
+    const [short, long] = dom(small.renderMd(text)).querySelectorAll('details');
+    expect(short!.textContent).toContain('短 内第 2 段');
+    // Past the limit the open element closes; its later content still shows, after it.
+    expect(long!.textContent).toContain('长 内第 0 段');
+    expect(long!.textContent).not.toContain('长 内第 11 段');
+    expect(dom(small.renderMd(text)).textContent).toContain('长 内第 11 段');
+  });
+
   test('an inline <a> left open: later blocks still settle, bare addresses stay text as in the whole render', () => {
     const body = Array.from(
       { length: 80 },
