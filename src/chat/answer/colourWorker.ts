@@ -25,6 +25,12 @@ scope.onmessage = ({ data: { id, lang, code } }) => {
     compileMs = performance.now() - t0;
     compiled.add(language);
   }
-  const html = hljs.highlight(code, { language: lang, ignoreIllegals: true }).value;
+  let html: string | null = null;
+  try {
+    html = hljs.highlight(code, { language: lang, ignoreIllegals: true }).value;
+  } catch (err) {
+    // The code stays plain; the page still hears back, so nothing waits for ever.
+    console.warn('[colourWorker] could not colour:', err);
+  }
   scope.postMessage({ id, html, compileMs });
 };
