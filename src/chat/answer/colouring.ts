@@ -6,6 +6,8 @@ export type Highlighter = typeof import('highlight.js').default;
  */
 export const COLOUR_MAX_CHARS = 20_000;
 
+/** Code longer than this is drawn plain while it grows (see `colourNow`). */
+export const GROWING_PLAIN_CHARS = 4_000;
 /** Time one batch of late colouring may take where the browser gives no idle deadline. */
 const COLOUR_SLICE_MS = 8;
 /** The longest late colouring waits for an idle moment before it goes ahead anyway. */
@@ -216,11 +218,37 @@ export function createColouring(hljs: Highlighter, fragment: (html: string) => D
     return html;
   };
 
-  /** The coloured HTML of code being drawn now, or null when it is drawn plain. */
-  const colourNow = (code: string, lang: string): string | null => {
+  /** The coloured HTML of `code`, or null while its language is not compiled here. */
+  const colouredFor = (code: string, lang: string): string | null => {
     if (code.length > COLOUR_MAX_CHARS) return null;
     if (canColour(lang)) return coloured(code, lang);
     return fromWorker.get(keyOf(code, lang)) ?? null;
+  };
+
+  /** The code last drawn, and the last big block drawn plain while it grew. */
+  let lastDrawn = '';
+  let drawnPlain = '';
+
+  /**
+   * The coloured HTML of code being drawn now, or null when it is drawn plain. A big block that
+   * grows from one drawing to the next (the open end of a streaming answer) would be coloured
+   * whole every frame, a few milliseconds per KB: it is drawn plain while it grows and until
+   * late colouring, in an idle moment, has coloured it.
+   */
+  const colourNow = (code: string, lang: string): string | null => {
+    const key = keyOf(code, lang);
+    const before = lastDrawn;
+    lastDrawn = key;
+    const plain =
+      code.length > GROWING_PLAIN_CHARS &&
+      !colouredCache.has(key) &&
+      !fromWorker.has(key) &&
+      (key === drawnPlain || (before !== '' && key !== before && key.startsWith(before)));
+    if (!plain) return colouredFor(code, lang);
+    drawnPlain = key;
+    drewUncompiled = true;
+    startRound();
+    return null;
   };
 
   /** Runs one drawing of `area`; code it left plain for want of a compiled language comes later. */
@@ -302,7 +330,7 @@ export function createColouring(hljs: Highlighter, fragment: (html: string) => D
     if (code.classList.contains('hljs')) return 0;
     const raw = code.textContent ?? '';
     if (raw.length > COLOUR_MAX_CHARS) return 0;
-    const html = colourNow(raw, lang);
+    const html = colouredFor(raw, lang);
     if (html === null) {
       // Coloured by the worker, or once the language is compiled.
       if (!hljs.getLanguage(lang)) return 0;

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { MAX_NESTING } from './cleaning.ts';
 import { FRESH_AFTER } from './incremental.ts';
-import { COLOUR_MAX_CHARS } from './colouring.ts';
+import { COLOUR_MAX_CHARS, GROWING_PLAIN_CHARS } from './colouring.ts';
 import { createMarkdown } from './markdown.ts';
 import { blocks, isGroup, unwrapped } from './testAreas.ts';
 
@@ -89,6 +89,36 @@ describe('colouring', () => {
     coloured.highlightIn(area);
     await expect.poll(() => area.querySelector('code')!.classList.contains('hljs')).toBe(true);
     expect(old.classList.contains('hljs')).toBe(false);
+    area.remove();
+  });
+
+  test('a big code block is drawn plain while it grows, then coloured late; a small one is coloured as it grows', async () => {
+    const hljs = (await import('highlight.js/lib/common')).default;
+    const { md: coloured, ready } = withHighlighter(async () => hljs);
+    coloured.renderMd('```js\nx\n```');
+    await ready;
+    await new Promise((r) => setTimeout(r, 50));
+    const area = document.createElement('div');
+    document.body.append(area);
+    const code = () => area.querySelector('code')!;
+    const lines = (n: number) => 'let a = 1;\n'.repeat(n);
+    const frames = [60, 200, 300, 500, 600].map((n) => `前\n\n\`\`\`js\n${lines(n)}`);
+    const grown: boolean[] = [];
+    for (const text of frames) {
+      coloured.renderInto(area, text);
+      grown.push(code().classList.contains('hljs'));
+    }
+    // Under GROWING_PLAIN_CHARS it is coloured in every frame; past it, plain while it grows.
+    expect(lines(300).length).toBeLessThan(GROWING_PLAIN_CHARS);
+    expect(lines(500).length).toBeGreaterThan(GROWING_PLAIN_CHARS);
+    expect(grown).toEqual([true, true, true, false, false]);
+    const whole = `${frames.at(-1)}\`\`\`\n\n后\n`;
+    coloured.renderInto(area, whole);
+    await expect.poll(() => code().classList.contains('hljs')).toBe(true);
+    expect(code().textContent).toBe(lines(600).slice(0, -1));
+    // Drawn again, it comes coloured at once.
+    coloured.renderInto(area, `${whole}\n更多\n`);
+    expect(code().classList.contains('hljs')).toBe(true);
     area.remove();
   });
 
