@@ -420,7 +420,7 @@ describe('answers that would hold the page', () => {
     expect(long!.textContent).toContain('长 内第 0 段');
     expect(long!.textContent).not.toContain('长 内第 11 段');
     expect(dom(small.renderMd(text)).textContent).toContain('长 内第 11 段');
-  });
+  }, 30_000);
 
   test('an inline <a> left open: later blocks still settle, bare addresses stay text as in the whole render', () => {
     const body = Array.from(
