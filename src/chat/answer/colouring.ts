@@ -207,7 +207,7 @@ export function createColouring(hljs: Highlighter, fragment: (html: string) => D
   /** Recently coloured code: a block redrawn while the answer's end is still open colours once. */
   const colouredCache = new Map<string, string>();
   const coloured = (code: string, lang: string) => {
-    const key = `${lang}\u0000${code}`;
+    const key = keyOf(code, lang);
     let html = colouredCache.get(key);
     if (html === undefined) {
       html = hljs.highlight(code, { language: lang, ignoreIllegals: true }).value;
