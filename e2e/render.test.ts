@@ -106,6 +106,36 @@ describe('answers as Markdown', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('粗体 与 链接');
   });
 
+  test('code in a language slow to compile is coloured by a worker and cleaned like any code', async () => {
+    const java = [
+      'public class Hello {',
+      '  public static void main(String[] args) { System.out.println("<b>hi</b>"); }',
+      '}',
+    ].join('\n');
+    const page = await pageWith({
+      chats: [storedConversation('c', ['q', `看这段：\n\n\`\`\`java\n${java}\n\`\`\`\n`])],
+      init: () => {
+        const w = window as unknown as { workers: string[] };
+        w.workers = [];
+        const Real = window.Worker;
+        window.Worker = class extends Real {
+          constructor(url: string | URL, options?: WorkerOptions) {
+            super(url, options);
+            w.workers.push(String(url));
+          }
+        };
+      },
+    });
+    const code = page.locator('.code-block code');
+    await expect.poll(() => code.locator('.hljs-keyword').count()).toBeGreaterThan(2);
+    expect(await code.getAttribute('class')).toContain('hljs');
+    expect(await code.textContent()).toBe(java);
+    expect(await code.locator('b').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { workers: string[] }).workers)).toEqual(
+      [expect.stringMatching(/colourWorker/)],
+    );
+  });
+
   test('nothing in an answer runs: no script, no handler, no script link', async () => {
     const page = await pageWith({ chats: [storedConversation('c', ['q', answer])] });
     await page

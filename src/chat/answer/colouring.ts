@@ -6,6 +6,8 @@ export type Highlighter = typeof import('highlight.js').default;
  */
 export const COLOUR_MAX_CHARS = 20_000;
 
+/** Code longer than this is drawn plain while it grows (see `colourNow`). */
+export const GROWING_PLAIN_CHARS = 4_000;
 /** Time one batch of late colouring may take where the browser gives no idle deadline. */
 const COLOUR_SLICE_MS = 8;
 /** The longest late colouring waits for an idle moment before it goes ahead anyway. */
@@ -19,6 +21,37 @@ const COLOUR_MS_PER_CHAR = 0.002;
 const COMPILE_ROOM_MS = 8;
 /** Coloured code blocks remembered, by text and language. */
 const COLOURED_KEPT = 16;
+/** Blocks coloured by the worker remembered (an open block asks again as it grows). */
+const WORKER_KEPT = 64;
+/**
+ * The most an idle moment gives (no frame due): a language whose compilation, as timed by the
+ * worker, needs more than two thirds of it stays with the worker for good.
+ */
+const IDLE_MAX_MS = 50;
+
+/** Code to colour, sent to the colouring worker. */
+export interface ColourAsk {
+  id: number;
+  lang: string;
+  code: string;
+}
+
+/** The worker's answer: the coloured HTML, and what compiling the language took there if it did. */
+export interface ColourReply {
+  id: number;
+  html: string | null;
+  compileMs?: number;
+}
+
+/** A thread that colours code, where the browser has them (not in unit tests' documents). */
+function startWorker(): Worker | null {
+  if (typeof Worker !== 'function') return null;
+  try {
+    return new Worker(new URL('./colourWorker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+}
 
 /** Runs `work` in an idle moment (after a frame, before the next), or soon without them. */
 function whenIdle(work: (deadline?: IdleDeadline) => void): void {
@@ -45,32 +78,81 @@ export function createColouring(hljs: Highlighter, fragment: (html: string) => D
   const waitingRoots = new Set<ParentNode>();
   const waitingCode = new Set<HTMLElement>();
   let drewUncompiled = false;
+  let rounding = false;
+
+  /**
+   * Where the browser has threads, code in a language not compiled here is coloured by a worker
+   * meanwhile, and a language is compiled here only once the worker has timed its compilation
+   * and an idle moment has half as much again left; one that never fits stays with the worker.
+   */
+  let worker: Worker | null | undefined;
+  const workerOnly = new Set<string>();
+  const compileMs = new Map<string, number>();
+  const fromWorker = new Map<string, string>();
+  /** Code sent to the worker, by text and language, with the elements waiting for it. */
+  const asked = new Map<string, { id: number; codes: Set<HTMLElement> }>();
+  const askedById = new Map<number, string>();
+  let lastId = 0;
+
+  const keyOf = (code: string, lang: string) => `${lang}\u0000${code}`;
+
+  const isCompiled = (language: object) =>
+    // The highlighter marks a language it compiled (another page part may have used it).
+    compiled.has(language) || (language as { isCompiled?: boolean }).isCompiled === true;
 
   const canColour = (lang: string) => {
     const language = hljs.getLanguage(lang);
     if (!language) return false;
-    // The highlighter marks a language it compiled (another page part may have used it).
-    if (compiled.has(language) || (language as { isCompiled?: boolean }).isCompiled) return true;
+    if (isCompiled(language)) return true;
     drewUncompiled = true;
-    if (toCompile.size === 0) whenIdle(compileSome);
-    toCompile.add(lang);
+    if (!workerOnly.has(lang)) toCompile.add(lang);
+    startRound();
     return false;
   };
 
-  function compileSome(deadline?: IdleDeadline): void {
-    const [lang] = toCompile;
-    if (lang === undefined) return;
-    // Compiling cannot be cut short: wait for a long enough idle moment, or until overdue.
-    if (!deadline || deadline.didTimeout || deadline.timeRemaining() >= COMPILE_ROOM_MS) {
-      toCompile.delete(lang);
+  function startRound(): void {
+    if (rounding) return;
+    rounding = true;
+    whenIdle(lateRound);
+  }
+
+  /** Whether compiling `lang` here now keeps within the idle moment (see `COMPILE_ROOM_MS`). */
+  function fits(lang: string, deadline?: IdleDeadline): boolean {
+    if (worker === null) {
+      // Without a worker, compiling cannot be cut short: wait for a long enough idle moment,
+      // or until overdue.
+      return !deadline || deadline.didTimeout || deadline.timeRemaining() >= COMPILE_ROOM_MS;
+    }
+    const cost = compileMs.get(lang);
+    if (cost === undefined || !deadline || deadline.didTimeout) return false;
+    return deadline.timeRemaining() >= Math.max(COMPILE_ROOM_MS, 1.5 * cost);
+  }
+
+  /** Compiles the languages that fit, then colours the code drawn plain meanwhile. */
+  function lateRound(deadline?: IdleDeadline): void {
+    rounding = false;
+    if (worker === undefined) {
+      worker = startWorker();
+      worker?.addEventListener('message', answered);
+      worker?.addEventListener('error', workerFailed);
+    }
+    for (const lang of toCompile) {
       const language = hljs.getLanguage(lang);
-      if (language && !compiled.has(language)) {
+      if (!language || isCompiled(language)) {
+        toCompile.delete(lang);
+      } else if (fits(lang, deadline)) {
+        toCompile.delete(lang);
         hljs.highlight('', { language: lang, ignoreIllegals: true });
         compiled.add(language);
+        // One compilation per idle moment.
+        break;
+      } else if (1.5 * (compileMs.get(lang) ?? 0) > IDLE_MAX_MS) {
+        toCompile.delete(lang);
+        workerOnly.add(lang);
       }
     }
-    if (toCompile.size > 0) whenIdle(compileSome);
-    else {
+    // Without a worker the code waits for its language; with one it is coloured there meanwhile.
+    if (worker !== null || toCompile.size === 0) {
       for (const code of waitingCode) waiting.set(code, code.isConnected);
       waitingCode.clear();
       const roots = [...waitingRoots];
@@ -78,12 +160,54 @@ export function createColouring(hljs: Highlighter, fragment: (html: string) => D
       for (const root of roots) highlightIn(root);
       startColouring();
     }
+    if (toCompile.size > 0) startRound();
+  }
+
+  /** Asks the worker to colour `code`; the element is coloured when the answer comes. */
+  function ask(element: HTMLElement, code: string, lang: string): void {
+    const key = keyOf(code, lang);
+    let entry = asked.get(key);
+    if (!entry) {
+      entry = { id: ++lastId, codes: new Set() };
+      asked.set(key, entry);
+      askedById.set(entry.id, key);
+      worker!.postMessage({ id: entry.id, lang, code } satisfies ColourAsk);
+    }
+    entry.codes.add(element);
+  }
+
+  /** A worker that cannot start (blocked, failed to load): its languages compile here after all. */
+  function workerFailed(): void {
+    worker?.terminate();
+    worker = null;
+    for (const lang of workerOnly) toCompile.add(lang);
+    workerOnly.clear();
+    for (const { codes } of asked.values()) for (const code of codes) waitingCode.add(code);
+    asked.clear();
+    askedById.clear();
+    startRound();
+  }
+
+  function answered({ data }: MessageEvent<ColourReply>): void {
+    const key = askedById.get(data.id);
+    if (key === undefined) return;
+    askedById.delete(data.id);
+    const entry = asked.get(key)!;
+    asked.delete(key);
+    const lang = key.slice(0, key.indexOf('\u0000'));
+    if (data.compileMs !== undefined) compileMs.set(lang, data.compileMs);
+    if (data.html === null) return;
+    if (fromWorker.size >= WORKER_KEPT) fromWorker.delete(fromWorker.keys().next().value!);
+    fromWorker.set(key, data.html);
+    for (const code of entry.codes) if (code.isConnected) waiting.set(code, true);
+    startColouring();
+    if (toCompile.has(lang)) startRound();
   }
 
   /** Recently coloured code: a block redrawn while the answer's end is still open colours once. */
   const colouredCache = new Map<string, string>();
   const coloured = (code: string, lang: string) => {
-    const key = `${lang}\u0000${code}`;
+    const key = keyOf(code, lang);
     let html = colouredCache.get(key);
     if (html === undefined) {
       html = hljs.highlight(code, { language: lang, ignoreIllegals: true }).value;
@@ -94,9 +218,38 @@ export function createColouring(hljs: Highlighter, fragment: (html: string) => D
     return html;
   };
 
-  /** The coloured HTML of code being drawn now, or null when it is drawn plain. */
-  const colourNow = (code: string, lang: string): string | null =>
-    code.length <= COLOUR_MAX_CHARS && canColour(lang) ? coloured(code, lang) : null;
+  /** The coloured HTML of `code`, or null while its language is not compiled here. */
+  const colouredFor = (code: string, lang: string): string | null => {
+    if (code.length > COLOUR_MAX_CHARS) return null;
+    if (canColour(lang)) return coloured(code, lang);
+    return fromWorker.get(keyOf(code, lang)) ?? null;
+  };
+
+  /** The code last drawn, and the last big block drawn plain while it grew. */
+  let lastDrawn = '';
+  let drawnPlain = '';
+
+  /**
+   * The coloured HTML of code being drawn now, or null when it is drawn plain. A big block that
+   * grows from one drawing to the next (the open end of a streaming answer) would be coloured
+   * whole every frame, a few milliseconds per KB: it is drawn plain while it grows and until
+   * late colouring, in an idle moment, has coloured it.
+   */
+  const colourNow = (code: string, lang: string): string | null => {
+    const key = keyOf(code, lang);
+    const before = lastDrawn;
+    lastDrawn = key;
+    const plain =
+      code.length > GROWING_PLAIN_CHARS &&
+      !colouredCache.has(key) &&
+      !fromWorker.has(key) &&
+      (key === drawnPlain || (before !== '' && key !== before && key.startsWith(before)));
+    if (!plain) return colouredFor(code, lang);
+    drawnPlain = key;
+    drewUncompiled = true;
+    startRound();
+    return null;
+  };
 
   /** Runs one drawing of `area`; code it left plain for want of a compiled language comes later. */
   function drawing(area: ParentNode, draw: () => void): void {
@@ -143,10 +296,12 @@ export function createColouring(hljs: Highlighter, fragment: (html: string) => D
         waiting.delete(code);
         continue;
       }
-      const cost = (code.textContent?.length ?? 0) * msPerChar;
+      // Code only sent to the worker costs next to nothing here.
+      const cost = onlyAsks(code) ? 0 : (code.textContent?.length ?? 0) * msPerChar;
       const spent = performance.now() - start;
       if (done > 0 && spent + cost > COLOUR_SLICE_MS) break;
-      if (idle && cost > deadline.timeRemaining()) break;
+      // A block too big for this moment waits for a longer one; smaller ones behind it go on.
+      if (idle && cost > deadline.timeRemaining()) continue;
       waiting.delete(code);
       const t0 = performance.now();
       const chars = colour(code);
@@ -157,18 +312,33 @@ export function createColouring(hljs: Highlighter, fragment: (html: string) => D
     else slicing = false;
   }
 
+  const langOf = (code: HTMLElement) => code.className.replace(/^language-/, '').split(' ')[0]!;
+
+  /** Whether colouring `code` now would only send it to the worker. */
+  function onlyAsks(code: HTMLElement): boolean {
+    const language = worker ? hljs.getLanguage(langOf(code)) : undefined;
+    return (
+      language !== undefined &&
+      !isCompiled(language) &&
+      !fromWorker.has(keyOf(code.textContent ?? '', langOf(code)))
+    );
+  }
+
   /** Colours one code element; the characters coloured (0 when it stays plain). */
   function colour(code: HTMLElement): number {
-    const lang = code.className.replace(/^language-/, '').split(' ')[0]!;
+    const lang = langOf(code);
     if (code.classList.contains('hljs')) return 0;
     const raw = code.textContent ?? '';
     if (raw.length > COLOUR_MAX_CHARS) return 0;
-    if (!canColour(lang)) {
-      // Coloured once the language is compiled.
-      if (hljs.getLanguage(lang)) waitingCode.add(code);
+    const html = colouredFor(raw, lang);
+    if (html === null) {
+      // Coloured by the worker, or once the language is compiled.
+      if (!hljs.getLanguage(lang)) return 0;
+      if (worker) ask(code, raw, lang);
+      else waitingCode.add(code);
       return 0;
     }
-    code.replaceChildren(fragment(coloured(raw, lang)));
+    code.replaceChildren(fragment(html));
     code.classList.add('hljs');
     return raw.length;
   }

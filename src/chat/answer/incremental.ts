@@ -31,18 +31,22 @@ export const GROUP_BLOCKS = 32;
 export const GROUP_ATTR = 'data-md-group';
 
 /**
- * Raw HTML may leave an element open (`<div align="center">` never closed), and everything after
- * it then belongs inside it: no block could settle, and every frame would redraw the rest of the
- * answer. So once a stretch of the answer that holds raw HTML reaches this many characters, the
- * next block starts a fresh document, the open elements closed as a new page would close them.
- * The whole render and the streamed one cut at the same blocks, so both still agree.
+ * Raw HTML may leave an element open (`<div align="center">` never closed, an `<iframe>` named in
+ * a table cell that reads the rest as its text), and everything after it then belongs inside it:
+ * no block could settle, and every frame would redraw the rest of the answer, at about a
+ * millisecond per kilobyte. So once this many characters follow the first raw HTML of a
+ * document, the next block starts a fresh document, the open elements closed as a new page
+ * would close them. The whole render and the streamed one cut at the same blocks, so both still
+ * agree. Counted from the HTML, not from where the document began: an element opened late in a
+ * long stretch of plain Markdown keeps the whole limit for its content.
  */
-export const FRESH_AFTER = 16_384;
+export const FRESH_AFTER = 8_192;
 
-/** Where the current document began and whether it holds raw HTML so far. */
+/** Where the current document began and whether it holds raw HTML so far (from `htmlAt`). */
 export interface DocStart {
   start: number;
   html: boolean;
+  htmlAt?: number;
 }
 
 /**
@@ -57,12 +61,15 @@ export function freshStarts(
 ): number[] {
   const starts: number[] = [];
   tokens.forEach((token, i) => {
-    if (doc.html && at - doc.start >= limit) {
+    if (doc.html && at - (doc.htmlAt ?? doc.start) >= limit) {
       starts.push(i);
       doc.start = at;
       doc.html = false;
     }
-    doc.html ||= hasRawHtml([token]);
+    if (!doc.html && hasRawHtml([token])) {
+      doc.html = true;
+      doc.htmlAt = at;
+    }
     at += token.raw.length;
   });
   return starts;
@@ -408,15 +415,16 @@ export function createIncremental(deps: IncrementalDeps) {
   ): { htmls: string[]; restHtml: string } | null {
     const done = pieces.flat();
     const htmls = pieces.map((piece) => deps.parse(piece));
+    if (continues && !startsCleanly(htmls[0]!)) return null;
+    // Checked before the rest is lexed again: an element left open fails here every frame.
+    const last = pieces.at(-1)!;
+    if (!restFresh && hasRawHtml(last) && !leavesParserAtRest(htmls.at(-1)!)) return null;
     const restHtml = deps.parse(rest);
     // A block that begins a fresh document parses on its own by definition.
     if (!restFresh && !startsCleanly(restHtml)) return null;
     if (deps.parse(deps.lex(restSrc, links, linkOpenAfter(done, inLink))) !== restHtml) {
       return null;
     }
-    if (continues && !startsCleanly(htmls[0]!)) return null;
-    const last = pieces.at(-1)!;
-    if (!restFresh && hasRawHtml(last) && !leavesParserAtRest(htmls.at(-1)!)) return null;
     return { htmls, restHtml };
   }
 

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { MAX_NESTING } from './cleaning.ts';
 import { FRESH_AFTER } from './incremental.ts';
-import { COLOUR_MAX_CHARS } from './colouring.ts';
+import { COLOUR_MAX_CHARS, GROWING_PLAIN_CHARS } from './colouring.ts';
 import { createMarkdown } from './markdown.ts';
 import { blocks, isGroup, unwrapped } from './testAreas.ts';
 
@@ -89,6 +89,36 @@ describe('colouring', () => {
     coloured.highlightIn(area);
     await expect.poll(() => area.querySelector('code')!.classList.contains('hljs')).toBe(true);
     expect(old.classList.contains('hljs')).toBe(false);
+    area.remove();
+  });
+
+  test('a big code block is drawn plain while it grows, then coloured late; a small one is coloured as it grows', async () => {
+    const hljs = (await import('highlight.js/lib/common')).default;
+    const { md: coloured, ready } = withHighlighter(async () => hljs);
+    coloured.renderMd('```js\nx\n```');
+    await ready;
+    await new Promise((r) => setTimeout(r, 50));
+    const area = document.createElement('div');
+    document.body.append(area);
+    const code = () => area.querySelector('code')!;
+    const lines = (n: number) => 'let a = 1;\n'.repeat(n);
+    const frames = [60, 200, 300, 500, 600].map((n) => `前\n\n\`\`\`js\n${lines(n)}`);
+    const grown: boolean[] = [];
+    for (const text of frames) {
+      coloured.renderInto(area, text);
+      grown.push(code().classList.contains('hljs'));
+    }
+    // Under GROWING_PLAIN_CHARS it is coloured in every frame; past it, plain while it grows.
+    expect(lines(300).length).toBeLessThan(GROWING_PLAIN_CHARS);
+    expect(lines(500).length).toBeGreaterThan(GROWING_PLAIN_CHARS);
+    expect(grown).toEqual([true, true, true, false, false]);
+    const whole = `${frames.at(-1)}\`\`\`\n\n后\n`;
+    coloured.renderInto(area, whole);
+    await expect.poll(() => code().classList.contains('hljs')).toBe(true);
+    expect(code().textContent).toBe(lines(600).slice(0, -1));
+    // Drawn again, it comes coloured at once.
+    coloured.renderInto(area, `${whole}\n更多\n`);
+    expect(code().classList.contains('hljs')).toBe(true);
     area.remove();
   });
 
@@ -409,6 +439,29 @@ describe('answers that would hold the page', () => {
     expect(drawn.querySelector('div[align]')!.textContent).toContain('第 0 段');
     expect(drawn.querySelector('div[align]')!.textContent).not.toContain('第 239 段');
     expect(drawn.textContent!.match(/第 \d+ 段/g)).toHaveLength(240);
+  }, 30_000);
+
+  test('the limit counts from the raw HTML: an element opened after a long plain stretch keeps its content, streamed or whole', () => {
+    // With a 200-character limit: 600 characters of plain Markdown, then a <details> whose
+    // content runs under the limit, then another past it.
+    const plain = Array.from({ length: 6 }, (_, i) => `第 ${i} 段${'文字'.repeat(45)}`).join(
+      '\n\n',
+    );
+    const details = (name: string, paragraphs: number) =>
+      `<details>\n<summary>${name}</summary>\n\n${Array.from({ length: paragraphs }, (_, i) => `${name} 内第 ${i} 段，${'内容'.repeat(20)}`).join('\n\n')}\n\n</details>`;
+    const text = `${plain}\n\n${details('短', 3)}\n\n${plain}\n\n${details('长', 12)}\n\n结尾\n`;
+    const area = document.createElement('div');
+    for (let end = 0; end <= text.length + 97; end += 97) {
+      const shown = text.slice(0, Math.min(end, text.length));
+      small.renderInto(area, shown);
+      expect(unwrapped(area)).toBe(small.renderMd(shown));
+    }
+    const [short, long] = dom(small.renderMd(text)).querySelectorAll('details');
+    expect(short!.textContent).toContain('短 内第 2 段');
+    // Past the limit the open element closes; its later content still shows, after it.
+    expect(long!.textContent).toContain('长 内第 0 段');
+    expect(long!.textContent).not.toContain('长 内第 11 段');
+    expect(dom(small.renderMd(text)).textContent).toContain('长 内第 11 段');
   }, 30_000);
 
   test('an inline <a> left open: later blocks still settle, bare addresses stay text as in the whole render', () => {
