@@ -1,4 +1,5 @@
 import type { Token, Tokens, TokensList } from 'marked';
+import type { LateDefinitions } from './lateDefinitions.ts';
 import { leavesParserAtRest, startsCleanly } from './rawHtml.ts';
 
 /** Link reference definitions by label, as the Markdown lexer keeps them. */
@@ -15,6 +16,11 @@ export interface IncrementalDeps {
   fragment(html: string): DocumentFragment;
   /** Cleaned nodes of each piece of rendered HTML without raw HTML, in one pass. */
   fragments(htmls: readonly string[]): Node[][];
+  /**
+   * What redraws the blocks a late link definition changes, once its code has arrived
+   * (`lateDefinitions.ts`, loaded on first use): undefined before.
+   */
+  lateDefinitions(): LateDefinitions | undefined;
   /** Settled blocks per wrapper (`GROUP_BLOCKS` unless told). */
   groupBlocks?: number;
   /** Characters after which a stretch with raw HTML starts a fresh document (`FRESH_AFTER`). */
@@ -84,7 +90,7 @@ export function piecesOf(tokens: Token[], starts: number[]): Token[][] {
 }
 
 /** Top-level blocks drawn for good at once, with what a later definition could change in them. */
-interface Chunk {
+export interface Chunk {
   nodes: Node[];
   /** Labels of bracket forms in its text: a definition for one of them redraws the chunk. */
   labels: Set<string>;
@@ -97,7 +103,7 @@ interface Chunk {
   html: string;
 }
 
-interface AreaState {
+export interface AreaState {
   /** Source of the chunks, a prefix of every later text for the area. */
   committed: string;
   chunks: Chunk[];
@@ -118,7 +124,7 @@ interface AreaState {
   inLink: boolean;
 }
 
-const ELEMENT_NODE = 1;
+export const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
 
 const sameAttributes = (a: Element, b: Element) =>
@@ -126,7 +132,7 @@ const sameAttributes = (a: Element, b: Element) =>
   [...a.attributes].every((attr) => b.getAttribute(attr.name) === attr.value);
 
 /** Makes the drawn node `was` show `node`, keeping what stays the same; returns the one shown. */
-function patchNode(was: Node, node: Node): Node {
+export function patchNode(was: Node, node: Node): Node {
   if (was.isEqualNode(node)) return was;
   if (was.nodeType === TEXT_NODE && node.nodeType === TEXT_NODE) {
     (was as Text).data = (node as Text).data;
@@ -234,29 +240,6 @@ function linkOpenAfter(tokens: Token[], before: boolean): boolean {
   return open;
 }
 
-/** A link's opening tag as the renderer writes it (its address encoded, its title escaped). */
-const LINK_OPEN = /<a href="[^"]*"(?: title="[^"]*")?>/g;
-
-/**
- * When `html` differs from `was`, the rendered HTML that drew `nodes`, only in where links
- * point (an address still streaming in), the links drawn inside `nodes` that change, each with
- * its new opening tag; otherwise null.
- */
-function movedLinks(nodes: Node[], was: string, html: string): [Element, string][] | null {
-  const before = was.match(LINK_OPEN) ?? [];
-  const after = html.match(LINK_OPEN) ?? [];
-  if (before.length !== after.length) return null;
-  if (was.replace(LINK_OPEN, '<a>') !== html.replace(LINK_OPEN, '<a>')) return null;
-  const drawn = nodes.flatMap((n) =>
-    n.nodeType === ELEMENT_NODE ? [...(n as Element).querySelectorAll('a')] : [],
-  );
-  // Links the parser moved or copied (one written inside another) do not pair up by order.
-  if (drawn.length !== before.length) return null;
-  return drawn.flatMap((a, i) =>
-    before[i] === after[i] ? [] : [[a, after[i]!] as [Element, string]],
-  );
-}
-
 const linkValue = (link: Links[string]) => `${link.href ?? ''}\u0000${link.title ?? ''}`;
 
 /**
@@ -346,56 +329,22 @@ export function createIncremental(deps: IncrementalDeps) {
   }
 
   /**
-   * Redraws the chunks that show a label whose definition changed since the last frame. While
-   * a definition's address streams in, every block naming its label changes each frame (a
-   * README's reference links name theirs dozens of times). Where only the links' addresses
-   * changed, just those links are cleaned and swapped; other chunks are cleaned in one pass and
-   * patched; a chunk whose rendered HTML stayed the same (the label only in code) is left alone.
+   * Redraws the chunks that show a label whose definition changed since the last frame (the
+   * part that knows how is loaded on first use); false when it has not arrived yet, and the
+   * area must be drawn whole instead.
    */
-  function followDefinitions(area: HTMLElement, state: AreaState, links: Links): void {
+  function followDefinitions(area: HTMLElement, state: AreaState, links: Links): boolean {
     const now = new Map(Object.entries(links).map(([label, link]) => [label, linkValue(link)]));
     const changed = new Set<string>();
     for (const [label, value] of now) if (state.drawn.get(label) !== value) changed.add(label);
     for (const label of state.drawn.keys()) if (!now.has(label)) changed.add(label);
     state.drawn = now;
-    if (changed.size === 0) return;
-    const redrawn = state.chunks.flatMap((chunk, i) => {
-      if (![...changed].some((label) => chunk.labels.has(label))) return [];
-      const html = deps.parse(deps.lex(chunk.raw, links, chunk.inLink));
-      if (html === chunk.html) return [];
-      const moved = chunk.rawHtml ? null : movedLinks(chunk.nodes, chunk.html, html);
-      chunk.html = html;
-      return [{ chunk, i, html, moved }];
-    });
-    const moved = redrawn.flatMap((r) => r.moved ?? []);
-    const tags = deps.fragments(moved.map(([, tag]) => `${tag}</a>`));
-    moved.forEach(([link], k) => {
-      const fresh = tags[k]![0] as Element;
-      fresh.append(...link.childNodes);
-      link.replaceWith(fresh);
-    });
-    const rest = redrawn.filter((r) => !r.moved);
-    const drawn = cleanEach(
-      rest.map((r) => r.html),
-      rest.map((r) => r.chunk.rawHtml),
-    );
-    rest.forEach(({ chunk, i }, k) => {
-      // The same blocks with other links in them: only the links change (and are laid out).
-      if (drawn[k]!.length === chunk.nodes.length && chunk.nodes.every((n) => n.parentNode)) {
-        chunk.nodes = chunk.nodes.map((was, n) => patchNode(was, drawn[k]![n]!));
-        return;
-      }
-      const nodes = drawn[k]!;
-      const anchor =
-        chunk.nodes[0] ?? state.chunks.slice(i + 1).find((c) => c.nodes.length > 0)?.nodes[0];
-      // The new nodes take the place of the old ones, in the same wrapper.
-      if (anchor?.parentNode)
-        for (const node of nodes) anchor.parentNode.insertBefore(node, anchor);
-      else place(area, state, nodes);
-      for (const node of chunk.nodes) node.parentNode?.removeChild(node);
-      state.nodes += nodes.length - chunk.nodes.length;
-      chunk.nodes = nodes;
-    });
+    if (changed.size === 0) return true;
+    if (!state.chunks.some((chunk) => [...changed].some((label) => chunk.labels.has(label))))
+      return true;
+    const late = deps.lateDefinitions();
+    late?.({ deps, area, state, links, changed, place, cleanEach });
+    return late !== undefined;
   }
 
   /**
@@ -464,7 +413,7 @@ export function createIncremental(deps: IncrementalDeps) {
     if (/<frameset/i.test(tail) || (!continues && /^\s*<!doctype/i.test(tail))) {
       return drawWhole(area, text);
     }
-    followDefinitions(area, state, tokens.links);
+    if (!followDefinitions(area, state, tokens.links)) return drawWhole(area, text);
 
     const from = unsettledFrom(tokens, tail);
     const rawAt = tokens.slice(0, from).flatMap((t, i) => (hasRawHtml([t]) ? [i] : []));

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { MAX_NESTING } from './cleaning.ts';
 import { FRESH_AFTER } from './incremental.ts';
 import { COLOUR_MAX_CHARS, GROWING_PLAIN_CHARS } from './colouring.ts';
@@ -28,6 +28,9 @@ const small = createMarkdown({
   groupBlocks: 2,
   freshAfter: 200,
 });
+
+// The code that follows late link definitions loads on first use; the streaming tests need it.
+beforeAll(() => Promise.all([md.lateReady, small.lateReady]));
 
 describe('code blocks', () => {
   test.each([
@@ -413,6 +416,22 @@ describe('incremental render over generated answers', () => {
     // The block that names it keeps its node; the link is drawn into it.
     expect(blocks(area)[0]).toBe(user);
     expect(user!.querySelector('a')!.getAttribute('href')).toBe('https://example.com');
+  });
+
+  test('before the code for late definitions has arrived, the area is drawn whole instead', () => {
+    // Loaded on first use: a renderer made just now has not got it yet.
+    const fresh = createMarkdown({ t: (s) => s, groupBlocks: 2 });
+    const area = document.createElement('div');
+    const text = '用到 [d]\n\n无关的段落\n\n再一段\n\n';
+    fresh.renderInto(area, text);
+    const later = `${text}[d]: https://example.com\n\n尾\n`;
+    fresh.renderInto(area, later);
+    expect(unwrapped(area)).toBe(whole(later));
+    expect(area.querySelector('a')!.getAttribute('href')).toBe('https://example.com');
+    // Drawn whole, it starts afresh with the next text and settles again.
+    fresh.renderInto(area, `${later}\n再来一段\n\n末尾\n`);
+    expect(unwrapped(area)).toBe(whole(`${later}\n再来一段\n\n末尾\n`));
+    expect([...area.children].some(isGroup)).toBe(true);
   });
 });
 

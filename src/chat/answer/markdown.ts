@@ -1,5 +1,6 @@
 import { Lexer, Marked, Renderer, type Tokens } from 'marked';
 import { escapeHtml } from '../../shared/dom.ts';
+import { onFirstUse } from '../../shared/onFirstUse.ts';
 import { createCleaner } from './cleaning.ts';
 import type { Colouring, Highlighter } from './colouring.ts';
 import { createIncremental, freshStarts, piecesOf, type Links } from './incremental.ts';
@@ -116,7 +117,21 @@ export function createMarkdown(deps: MarkdownDeps) {
       .join('');
   }
 
+  // Asked for at once, so it is there before an answer's first late definition; until then an
+  // area a definition changes is drawn whole.
+  const late = onFirstUse(() => import('./lateDefinitions.ts'));
+  const lateReady = late.load().then(
+    () => {},
+    () => {},
+  );
+
   const incremental = createIncremental({
+    lateDefinitions: () => {
+      const part = late.now();
+      // A load that failed (a dropped connection) is tried again.
+      if (!part) void late.load().catch(() => {});
+      return part?.redrawNamed;
+    },
     groupBlocks: deps.groupBlocks,
     freshAfter: deps.freshAfter,
     lex,
@@ -138,7 +153,15 @@ export function createMarkdown(deps: MarkdownDeps) {
    */
   const highlightIn = (root: ParentNode) => colouring?.highlightIn(root);
 
-  return { renderMd, renderInto, settledNodes, settledGroups, highlightIn };
+  return {
+    renderMd,
+    renderInto,
+    settledNodes,
+    settledGroups,
+    highlightIn,
+    /** Settles once the code for late link definitions has arrived (or failed to). */
+    lateReady,
+  };
 }
 
 export type Markdown = ReturnType<typeof createMarkdown>;
