@@ -3,7 +3,20 @@
 // here, it never holds the page. The page inserts the result through its cleaner, as it does
 // with code coloured on its own thread.
 import hljs from 'highlight.js/lib/common';
-import type { ColourAsk, ColourReply } from './colouring.ts';
+
+/** Code to colour, sent to the colouring worker. */
+export interface ColourAsk {
+  id: number;
+  lang: string;
+  code: string;
+}
+
+/** The worker's answer: the coloured HTML, and what compiling the language took there if it did. */
+export interface ColourReply {
+  id: number;
+  html: string | null;
+  compileMs?: number;
+}
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<ColourAsk>) => void) | null;

@@ -1,3 +1,5 @@
+import type { ColourAsk, ColourReply } from './colourWorker.ts';
+
 export type Highlighter = typeof import('highlight.js').default;
 
 /**
@@ -28,20 +30,6 @@ const WORKER_KEPT = 64;
  * worker, needs more than two thirds of it stays with the worker for good.
  */
 const IDLE_MAX_MS = 50;
-
-/** Code to colour, sent to the colouring worker. */
-export interface ColourAsk {
-  id: number;
-  lang: string;
-  code: string;
-}
-
-/** The worker's answer: the coloured HTML, and what compiling the language took there if it did. */
-export interface ColourReply {
-  id: number;
-  html: string | null;
-  compileMs?: number;
-}
 
 /** A thread that colours code, where the browser has them (not in unit tests' documents). */
 function startWorker(): Worker | null {

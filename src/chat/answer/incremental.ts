@@ -1,5 +1,4 @@
 import type { Token, Tokens, TokensList } from 'marked';
-import type { LateDefinitions } from './lateDefinitions.ts';
 import { leavesParserAtRest, startsCleanly } from './rawHtml.ts';
 
 /** Link reference definitions by label, as the Markdown lexer keeps them. */
@@ -123,6 +122,22 @@ export interface AreaState {
   /** Whether the committed text leaves an inline `<a …>` open. */
   inLink: boolean;
 }
+
+/** What the renderer hands over when definitions changed since the last frame. */
+export interface LateContext {
+  deps: Pick<IncrementalDeps, 'lex' | 'parse' | 'fragments'>;
+  area: HTMLElement;
+  state: AreaState;
+  links: Links;
+  /** Labels whose definition is new, changed or gone. */
+  changed: Set<string>;
+  /** Puts nodes into the area's wrappers after the last one. */
+  place(area: HTMLElement, state: AreaState, nodes: Node[]): void;
+  /** Cleaned nodes of each rendered HTML, given which hold raw HTML. */
+  cleanEach(htmls: string[], rawHtml: boolean[]): Node[][];
+}
+
+export type LateDefinitions = (context: LateContext) => void;
 
 export const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;

@@ -1,21 +1,4 @@
-import type { AreaState, IncrementalDeps, Links } from './incremental.ts';
-import { ELEMENT_NODE, patchNode } from './incremental.ts';
-
-/** What the renderer hands over when definitions changed since the last frame. */
-export interface LateContext {
-  deps: Pick<IncrementalDeps, 'lex' | 'parse' | 'fragments'>;
-  area: HTMLElement;
-  state: AreaState;
-  links: Links;
-  /** Labels whose definition is new, changed or gone. */
-  changed: Set<string>;
-  /** Puts nodes into the area's wrappers after the last one. */
-  place(area: HTMLElement, state: AreaState, nodes: Node[]): void;
-  /** Cleaned nodes of each rendered HTML, given which hold raw HTML. */
-  cleanEach(htmls: string[], rawHtml: boolean[]): Node[][];
-}
-
-export type LateDefinitions = (context: LateContext) => void;
+import { ELEMENT_NODE, patchNode, type LateDefinitions } from './incremental.ts';
 
 /** A link's opening tag as the renderer writes it (its address encoded, its title escaped). */
 const LINK_OPEN = /<a href="[^"]*"(?: title="[^"]*")?>/g;
