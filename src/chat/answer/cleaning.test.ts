@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, test } from 'vitest';
 import { createCleaner, loadsAtOnce, MAX_NESTING } from './cleaning.ts';
+import { cleanTogether } from './lateDefinitions.ts';
 import { createMarkdown } from './markdown.ts';
 import { unwrapped } from './testAreas.ts';
 
@@ -170,7 +171,7 @@ describe('cleaning rule', () => {
       ['<p>a</p></div><div>b', '<p>c</p>'],
     ];
     for (const pieces of cases) {
-      expect(cleaner.fragments(pieces).map(html)).toEqual(pieces.map(alone));
+      expect(cleanTogether(cleaner, pieces).map(html)).toEqual(pieces.map(alone));
     }
     expect(alone(deep).split('<blockquote>').length - 1).toBe(MAX_NESTING);
   });

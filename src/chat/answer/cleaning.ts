@@ -150,12 +150,8 @@ export interface Cleaner {
   readonly ownMark: string;
   html(dirty: string): string;
   fragment(dirty: string): DocumentFragment;
-  /**
-   * The cleaned nodes of each piece, as `fragment` gives them one by one, in one pass. Only for
-   * pieces that close every element they open (rendered Markdown without raw HTML): an open
-   * element would reach into the next piece.
-   */
-  fragments(pieces: readonly string[]): Node[][];
+  /** Like `fragment`, for HTML whose nesting the caller has capped already (`capNesting`). */
+  fragmentCapped(capped: string): DocumentFragment;
 }
 
 /** Where a picture may be drawn from at once: this origin, and addresses made in the page. */
@@ -282,26 +278,10 @@ export function createCleaner(deps: CleanerDeps): Cleaner {
     purify.sanitize(capped, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) as DocumentFragment;
   const fragment = (dirty: string) => nodesOf(capNesting(dirty));
 
-  /**
-   * A pass costs a fresh document and the rule's setup however small the piece: a late link
-   * definition that redraws dozens of blocks paid that dozens of times a frame. Each piece goes
-   * into a `<div>` of its own (its nesting capped alone, so the wrapper costs it no depth); if
-   * the wrappers do not come back one per piece, each piece is cleaned alone after all.
-   */
-  function fragments(pieces: readonly string[]): Node[][] {
-    if (pieces.length < 2) return pieces.map((p) => [...fragment(p).childNodes]);
-    const all = nodesOf(pieces.map((p) => `<div>${capNesting(p)}</div>`).join(''));
-    const wrappers = [...all.childNodes];
-    if (wrappers.length !== pieces.length || wrappers.some((w) => w.nodeName !== 'DIV')) {
-      return pieces.map((p) => [...fragment(p).childNodes]);
-    }
-    return wrappers.map((w) => [...w.childNodes]);
-  }
-
   return {
     ownMark: `${OWN_ATTR}="${mark}"`,
     html: (dirty) => purify.sanitize(capNesting(dirty), CONFIG) as string,
     fragment,
-    fragments,
+    fragmentCapped: nodesOf,
   };
 }

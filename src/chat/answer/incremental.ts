@@ -13,8 +13,8 @@ export interface IncrementalDeps {
   parse(tokens: Token[]): string;
   /** Cleaned nodes of rendered HTML. */
   fragment(html: string): DocumentFragment;
-  /** Cleaned nodes of each piece of rendered HTML without raw HTML, in one pass. */
-  fragments(htmls: readonly string[]): Node[][];
+  /** Cleaned nodes of rendered HTML whose nesting is capped already (`capNesting`). */
+  fragmentCapped(capped: string): DocumentFragment;
   /**
    * What redraws the blocks a late link definition changes, once its code has arrived
    * (`lateDefinitions.ts`, loaded on first use): undefined before.
@@ -96,8 +96,6 @@ export interface Chunk {
   raw: string;
   /** Whether an inline `<a …>` before it was left open. */
   inLink: boolean;
-  /** Whether its text holds raw HTML, which may leave elements open for the parser. */
-  rawHtml: boolean;
   /** The rendered HTML it shows, kept while it names a label. */
   html: string;
 }
@@ -125,7 +123,7 @@ export interface AreaState {
 
 /** What the renderer hands over when definitions changed since the last frame. */
 export interface LateContext {
-  deps: Pick<IncrementalDeps, 'lex' | 'parse' | 'fragments'>;
+  deps: Pick<IncrementalDeps, 'lex' | 'parse' | 'fragment' | 'fragmentCapped'>;
   area: HTMLElement;
   state: AreaState;
   links: Links;
@@ -133,8 +131,6 @@ export interface LateContext {
   changed: Set<string>;
   /** Puts nodes into the area's wrappers after the last one. */
   place(area: HTMLElement, state: AreaState, nodes: Node[]): void;
-  /** Cleaned nodes of each rendered HTML, given which hold raw HTML. */
-  cleanEach(htmls: string[], rawHtml: boolean[]): Node[][];
 }
 
 export type LateDefinitions = (context: LateContext) => void;
@@ -336,13 +332,6 @@ export function createIncremental(deps: IncrementalDeps) {
     areas.set(area, { ...fresh(), nodes: -1 });
   }
 
-  /** Cleaned nodes of each rendered HTML; those of blocks without raw HTML in one pass. */
-  function cleanEach(htmls: string[], rawHtml: boolean[]): Node[][] {
-    const batch = deps.fragments(htmls.filter((_, i) => !rawHtml[i]));
-    let k = 0;
-    return htmls.map((html, i) => (rawHtml[i] ? [...deps.fragment(html).childNodes] : batch[k++]!));
-  }
-
   /**
    * Redraws the chunks that show a label whose definition changed since the last frame (the
    * part that knows how is loaded on first use); false when it has not arrived yet, and the
@@ -358,7 +347,7 @@ export function createIncremental(deps: IncrementalDeps) {
     if (!state.chunks.some((chunk) => [...changed].some((label) => chunk.labels.has(label))))
       return true;
     const late = deps.lateDefinitions();
-    late?.({ deps, area, state, links, changed, place, cleanEach });
+    late?.({ deps, area, state, links, changed, place });
     return late !== undefined;
   }
 
@@ -460,10 +449,8 @@ export function createIncremental(deps: IncrementalDeps) {
       const groups =
         pieces.length > 1 || hasRawHtml(done) || done.length > 4 ? pieces : done.map((t) => [t]);
       const htmls = groups === pieces ? ok.htmls : groups.map((group) => deps.parse(group));
-      const rawHtml = groups.map((group) => hasRawHtml(group));
-      const drawn = cleanEach(htmls, rawHtml);
       for (const [g, group] of groups.entries()) {
-        const nodes = drawn[g]!;
+        const nodes = [...deps.fragment(htmls[g]!).childNodes];
         place(area, state, nodes);
         state.nodes += nodes.length;
         const labels = labelsOf(group);
@@ -472,7 +459,6 @@ export function createIncremental(deps: IncrementalDeps) {
           labels,
           raw: group.map((t) => t.raw).join(''),
           inLink: state.inLink,
-          rawHtml: rawHtml[g]!,
           html: labels.size > 0 ? htmls[g]! : '',
         });
         state.inLink = linkOpenAfter(group, state.inLink);

@@ -1,4 +1,13 @@
-import { ELEMENT_NODE, patchNode, type LateDefinitions } from './incremental.ts';
+import { capNesting } from './cleaning.ts';
+import {
+  ELEMENT_NODE,
+  hasRawHtml,
+  patchNode,
+  type IncrementalDeps,
+  type LateDefinitions,
+} from './incremental.ts';
+
+type Clean = Pick<IncrementalDeps, 'fragment' | 'fragmentCapped'>;
 
 /** A link's opening tag as the renderer writes it (its address encoded, its title escaped). */
 const LINK_OPEN = /<a href="[^"]*"(?: title="[^"]*")?>/g;
@@ -24,6 +33,34 @@ function movedLinks(nodes: Node[], was: string, html: string): [Element, string]
 }
 
 /**
+ * The cleaned nodes of each piece, as `fragment` gives them one by one, in one pass. Only for
+ * pieces that close every element they open (rendered Markdown without raw HTML): an open
+ * element would reach into the next piece. A pass costs a fresh document and the rule's setup however small the piece: a late link
+ * definition that redraws dozens of blocks paid that dozens of times a frame. Each piece goes
+ * into a `<div>` of its own (its nesting capped alone, so the wrapper costs it no depth); if
+ * the wrappers do not come back one per piece, each piece is cleaned alone after all.
+ */
+export function cleanTogether(clean: Clean, pieces: readonly string[]): Node[][] {
+  if (pieces.length < 2) return pieces.map((p) => [...clean.fragment(p).childNodes]);
+  const all = clean.fragmentCapped(pieces.map((p) => `<div>${capNesting(p)}</div>`).join(''));
+  const wrappers = [...all.childNodes];
+  if (wrappers.length !== pieces.length || wrappers.some((w) => w.nodeName !== 'DIV')) {
+    return pieces.map((p) => [...clean.fragment(p).childNodes]);
+  }
+  return wrappers.map((w) => [...w.childNodes]);
+}
+
+/** Cleaned nodes of each rendered HTML; those of blocks without raw HTML in one pass. */
+function cleanEach(clean: Clean, htmls: string[], rawHtml: boolean[]): Node[][] {
+  const batch = cleanTogether(
+    clean,
+    htmls.filter((_, i) => !rawHtml[i]),
+  );
+  let k = 0;
+  return htmls.map((html, i) => (rawHtml[i] ? [...clean.fragment(html).childNodes] : batch[k++]!));
+}
+
+/**
  * Redraws the chunks that show a label whose definition changed. While a definition's address
  * streams in, every block naming its label changes each frame (a README's reference links name
  * theirs dozens of times). Where only the links' addresses changed, just those links are cleaned
@@ -31,25 +68,23 @@ function movedLinks(nodes: Node[], was: string, html: string): [Element, string]
  * stayed the same (the label only in code) is left alone. Loaded on first use: most answers
  * never define a link.
  */
-export const redrawNamed: LateDefinitions = ({
-  deps,
-  area,
-  state,
-  links,
-  changed,
-  place,
-  cleanEach,
-}) => {
+export const redrawNamed: LateDefinitions = ({ deps, area, state, links, changed, place }) => {
   const redrawn = state.chunks.flatMap((chunk, i) => {
     if (![...changed].some((label) => chunk.labels.has(label))) return [];
-    const html = deps.parse(deps.lex(chunk.raw, links, chunk.inLink));
+    const tokens = deps.lex(chunk.raw, links, chunk.inLink);
+    const html = deps.parse(tokens);
     if (html === chunk.html) return [];
-    const moved = chunk.rawHtml ? null : movedLinks(chunk.nodes, chunk.html, html);
+    // Raw HTML may leave elements open for the parser: such a chunk is cleaned on its own.
+    const rawHtml = hasRawHtml(tokens);
+    const moved = rawHtml ? null : movedLinks(chunk.nodes, chunk.html, html);
     chunk.html = html;
-    return [{ chunk, i, html, moved }];
+    return [{ chunk, i, html, rawHtml, moved }];
   });
   const moved = redrawn.flatMap((r) => r.moved ?? []);
-  const tags = deps.fragments(moved.map(([, tag]) => `${tag}</a>`));
+  const tags = cleanTogether(
+    deps,
+    moved.map(([, tag]) => `${tag}</a>`),
+  );
   moved.forEach(([link], k) => {
     const fresh = tags[k]![0] as Element;
     fresh.append(...link.childNodes);
@@ -57,8 +92,9 @@ export const redrawNamed: LateDefinitions = ({
   });
   const rest = redrawn.filter((r) => !r.moved);
   const drawn = cleanEach(
+    deps,
     rest.map((r) => r.html),
-    rest.map((r) => r.chunk.rawHtml),
+    rest.map((r) => r.rawHtml),
   );
   rest.forEach(({ chunk, i }, k) => {
     // The same blocks with other links in them: only the links change (and are laid out).

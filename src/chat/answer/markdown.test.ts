@@ -369,10 +369,15 @@ describe('incremental render over generated answers', () => {
   ])(
     '%s: every frame equals the whole render',
     (_t, text) => {
+      // Every character while a definition arrives, every fifth elsewhere: the whole render of
+      // each frame to compare against is what makes this slow.
+      const defs = [...text.matchAll(/^\[d\]:/gim)].map((m) => m.index);
+      const arriving = (i: number) => defs.some((at) => i >= at && i <= at + 48);
       const area = document.createElement('div');
-      for (let i = 1; i <= text.length; i++) {
+      for (let i = 1; ; i = Math.min(text.length, i + (arriving(i) ? 1 : 5))) {
         small.renderInto(area, text.slice(0, i));
         expect(unwrapped(area)).toBe(small.renderMd(text.slice(0, i)));
+        if (i === text.length) break;
       }
     },
     60_000,

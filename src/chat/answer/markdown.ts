@@ -120,10 +120,7 @@ export function createMarkdown(deps: MarkdownDeps) {
   // Asked for at once, so it is there before an answer's first late definition; until then an
   // area a definition changes is drawn whole.
   const late = onFirstUse(() => import('./lateDefinitions.ts'));
-  const lateReady = late.load().then(
-    () => {},
-    () => {},
-  );
+  const lateReady = late.load().catch(() => {});
 
   const incremental = createIncremental({
     lateDefinitions: () => {
@@ -137,7 +134,7 @@ export function createMarkdown(deps: MarkdownDeps) {
     lex,
     parse: (tokens) => marked.parser(tokens),
     fragment: cleanFragment,
-    fragments: cleaner.fragments,
+    fragmentCapped: cleaner.fragmentCapped,
   });
   const { settledNodes, settledGroups } = incremental;
 
