@@ -1,3 +1,4 @@
+import { whenIdle } from '../../shared/whenIdle.ts';
 import type { ColourAsk, ColourReply } from './colourWorker.ts';
 
 export type Highlighter = typeof import('highlight.js').default;
@@ -39,13 +40,6 @@ function startWorker(): Worker | null {
   } catch {
     return null;
   }
-}
-
-/** Runs `work` in an idle moment (after a frame, before the next), or soon without them. */
-function whenIdle(work: (deadline?: IdleDeadline) => void): void {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback(work, { timeout: COLOUR_WAIT_MS });
-  } else setTimeout(work, 0);
 }
 
 /**
@@ -101,7 +95,7 @@ export function createColouring(hljs: Highlighter, fragment: (html: string) => D
   function startRound(): void {
     if (rounding) return;
     rounding = true;
-    whenIdle(lateRound);
+    whenIdle(lateRound, COLOUR_WAIT_MS);
   }
 
   /** Whether compiling `lang` here now keeps within the idle moment (see `COMPILE_ROOM_MS`). */
@@ -267,7 +261,7 @@ export function createColouring(hljs: Highlighter, fragment: (html: string) => D
   function startColouring(): void {
     if (!slicing && waiting.size > 0) {
       slicing = true;
-      whenIdle(colourSome);
+      whenIdle(colourSome, COLOUR_WAIT_MS);
     }
   }
 
@@ -296,7 +290,7 @@ export function createColouring(hljs: Highlighter, fragment: (html: string) => D
       if (chars > 1000) msPerChar = (msPerChar + (performance.now() - t0) / chars) / 2;
       done++;
     }
-    if (waiting.size > 0) whenIdle(colourSome);
+    if (waiting.size > 0) whenIdle(colourSome, COLOUR_WAIT_MS);
     else slicing = false;
   }
 

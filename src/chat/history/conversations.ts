@@ -1,6 +1,7 @@
 import type { StoredDrawing } from '../answer/messageView.ts';
 import type { ChatMessage } from './records.ts';
 import type { ChatStore } from './store.ts';
+import { whenIdle } from '../../shared/whenIdle.ts';
 import { createListView } from './listView.ts';
 
 /** What the conversation switcher needs of the answer view. */
@@ -19,6 +20,9 @@ const AT_END_PX = 4;
  * the frame after it must still come within a long task's 50 ms.
  */
 const SLICE_MS = 8;
+
+/** The longest a slice waits for an idle moment (ms). */
+const IDLE_WAIT_MS = 500;
 
 /** How often slices look again whether an answer still streams (ms). */
 const PAUSE_MS = 250;
@@ -140,7 +144,7 @@ export function createConversations(deps: ConversationsDeps) {
     const slice = (deadline?: IdleDeadline): void => {
       if (token !== drawing) return;
       // Frames go to an answer streaming meanwhile; its end redraws a conversation it changed.
-      if (page.generating) return void setTimeout(() => later(slice), PAUSE_MS);
+      if (page.generating) return void setTimeout(() => whenIdle(slice, IDLE_WAIT_MS), PAUSE_MS);
       const until = performance.now() + SLICE_MS;
       const remaining = () => Math.min(deadline?.timeRemaining() ?? 0, until - performance.now());
       const rest = unfinished[0];
@@ -155,9 +159,9 @@ export function createConversations(deps: ConversationsDeps) {
         keep();
       }
       whole = !left();
-      if (!whole) later(slice);
+      if (!whole) whenIdle(slice, IDLE_WAIT_MS);
     };
-    if (!whole) later(slice);
+    if (!whole) whenIdle(slice, IDLE_WAIT_MS);
   }
 
   /**
@@ -175,11 +179,6 @@ export function createConversations(deps: ConversationsDeps) {
     return () => {
       box.scrollTop = atEnd || above ? box.scrollHeight - fromBottom : fromTop;
     };
-  }
-
-  function later(run: (deadline?: IdleDeadline) => void): void {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 500 });
-    else setTimeout(run, 0);
   }
 
   function selectChat(id: string): void {

@@ -1,7 +1,8 @@
 import { byId } from '../../shared/dom.ts';
 import type { Actions } from '../frame/pageClicks.ts';
 import { createConversations, type ConversationsDeps } from './conversations.ts';
-import { flushWhenLeaving, whenIdle } from './idleSave.ts';
+import { whenIdle } from '../../shared/whenIdle.ts';
+import { flushWhenLeaving, SAVE_FALLBACK_DELAY_MS, SAVE_IDLE_TIMEOUT_MS } from './idleSave.ts';
 import { createChatStore } from './store.ts';
 
 const SAVE_FAILED_TEXT =
@@ -40,7 +41,10 @@ export function createHistoryRoom(doc: Document, deps: HistoryRoomDeps) {
       },
       changedElsewhere: redraw,
     },
-    { defer: (run) => whenIdle(win, run), now: deps.now },
+    {
+      defer: (run) => whenIdle(() => run(), SAVE_IDLE_TIMEOUT_MS, SAVE_FALLBACK_DELAY_MS, win),
+      now: deps.now,
+    },
   );
   store.loadChats();
 

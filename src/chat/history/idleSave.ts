@@ -9,21 +9,12 @@ export const SAVE_IDLE_TIMEOUT_MS = 1000;
 /** Without idle callbacks: a short timer, so that a burst of changes makes one write. */
 export const SAVE_FALLBACK_DELAY_MS = 50;
 
-type IdleWindow = Pick<Window, 'setTimeout' | 'addEventListener'> & {
-  requestIdleCallback?: Window['requestIdleCallback'];
+type LeavingWindow = Pick<Window, 'addEventListener'> & {
   document: Pick<Document, 'visibilityState' | 'addEventListener'>;
 };
 
-export function whenIdle(win: IdleWindow, run: () => void): void {
-  if (typeof win.requestIdleCallback === 'function') {
-    win.requestIdleCallback(() => run(), { timeout: SAVE_IDLE_TIMEOUT_MS });
-  } else {
-    win.setTimeout(run, SAVE_FALLBACK_DELAY_MS);
-  }
-}
-
 /** Runs `flush` when the page is hidden or unloaded: a reload right after an answer keeps it. */
-export function flushWhenLeaving(win: IdleWindow, flush: () => void): void {
+export function flushWhenLeaving(win: LeavingWindow, flush: () => void): void {
   win.addEventListener('pagehide', flush);
   win.document.addEventListener('visibilitychange', () => {
     if (win.document.visibilityState === 'hidden') flush();
