@@ -1,5 +1,6 @@
 import type { Api } from '../../shared/api.ts';
 import { byId } from '../../shared/dom.ts';
+import type { Entries } from '../../shared/i18n.ts';
 import { onFirstUse, PART_UNAVAILABLE } from '../../shared/onFirstUse.ts';
 import { whenIdle } from '../../shared/whenIdle.ts';
 import type { Actions } from '../frame/pageClicks.ts';
@@ -16,6 +17,8 @@ export interface ComposerRoomDeps {
   win: Window;
   storage: Storage;
   t(text: string): string;
+  /** Adds the English of a part's texts when the part arrives. */
+  addEntries(entries: Entries): void;
   /** The language the suggestion cards send their prompts in. */
   lang(): string;
   isGenerating(): boolean;
@@ -54,11 +57,19 @@ export function createComposerRoom(doc: Document, deps: ComposerRoomDeps) {
     picker: byId<HTMLInputElement>('attachPicker', doc),
     slot: byId('attachPreview', doc),
     t,
+    addEntries: deps.addEntries,
     alert: (text) => win.alert(text),
     updateButtons: composer.updateButtons,
     slotChanged: deps.slotChanged,
   });
-  createDictation({ win, button: byId('micBtn', doc), status: byId('micStatus', doc), input, t });
+  createDictation({
+    win,
+    button: byId('micBtn', doc),
+    status: byId('micStatus', doc),
+    input,
+    t,
+    addEntries: deps.addEntries,
+  });
 
   const cards = byId('welcomeCards', doc);
   const drawCards = () => drawSuggestionCards(cards, t);

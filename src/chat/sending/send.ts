@@ -65,6 +65,12 @@ const ERROR_PREFIX = '出错了：';
 const NETWORK_FAILED = '网络连接失败，请检查网络后重试';
 const RETRY = '重试';
 
+/** The English of these texts, added to the page's dictionary when sending loads. */
+export const SEND_ENTRIES = {
+  [NETWORK_FAILED]: 'Network connection failed; check your connection and try again',
+  [RETRY]: 'Retry',
+};
+
 class SendFailure extends Error {}
 
 export function createSend(ctx: SendContext) {
