@@ -127,6 +127,46 @@ describe('the sending code, loaded just after start', () => {
   });
 });
 
+describe('what the suggestion cards send, loaded once the page is idle', () => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(() => service.close());
+
+  test('a card clicked before it arrives waits for it and sends once; a failed load says so and the next click loads it again', async () => {
+    const alerts: string[] = [];
+    let chunk!: Awaited<ReturnType<typeof controlChunk>>;
+    const page = await chatOn(service, async (p) => {
+      p.on('dialog', (d) => {
+        alerts.push(d.message());
+        void d.dismiss();
+      });
+      chunk = await controlChunk(p, 'welcomePrompts');
+      chunk.fail();
+    });
+    // Asked for in an idle moment after start, before any click.
+    await expect.poll(() => chunk.fetches).toBe(1);
+    await page.locator('.welcome-card').nth(4).click();
+    await expect.poll(() => alerts).toEqual(['操作失败：页面组件未能加载，请检查网络后重试']);
+    expect(await page.locator('[data-chip="agent"]').getAttribute('aria-pressed')).toBe('false');
+    expect(await page.locator('.msg.user').count()).toBe(0);
+
+    chunk.hold();
+    let asked = 0;
+    page.on('request', (r) => void (r.url().endsWith('/api/chat') && asked++));
+    await page.locator('.welcome-card').nth(4).click();
+    await expect.poll(() => chunk.fetches).toBe(3);
+    await page.waitForTimeout(100);
+    expect(asked).toBe(0);
+    chunk.letGo();
+    await expect.poll(async () => (await storedChats(page))[0]?.messages.length).toBe(2);
+    expect((await lastStored(page))[0]!.content).toMatch(/^帮我看看 D:\\Apps\\Velquor/);
+    expect(await page.locator('[data-chip="agent"]').getAttribute('aria-pressed')).toBe('true');
+    expect([asked, alerts.length]).toEqual([1, 1]);
+  });
+});
+
 describe('refusals from the service', () => {
   let service: Service;
   beforeAll(async () => {

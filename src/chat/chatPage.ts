@@ -40,12 +40,21 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
   });
 
   const look = createLookRoom(doc, { api, storage, voices, alert });
-  const answer = createAnswerRoom(doc, { win, t, now, aiAvatar: look.aiAvatar, voice: voices.now });
+  const addEntries = i18n.add;
+  const answer = createAnswerRoom(doc, {
+    win,
+    t,
+    addEntries,
+    now,
+    aiAvatar: look.aiAvatar,
+    voice: voices.now,
+  });
   const composer = createComposerRoom(doc, {
     api,
     win,
     storage,
     t,
+    addEntries,
     lang: () => i18n.lang,
     isGenerating: () => page.generating,
     defaultModel: () => frame.config.defaultModel(),
@@ -82,6 +91,7 @@ export function startChatPage(doc: Document, deps: ChatPageDeps) {
     api,
     win,
     t,
+    addEntries,
     now,
     page,
     store: history.store,

@@ -118,7 +118,8 @@ export const PLATFORM_PAGE_ENTRIES = {
 
 /**
  * The chat page's own texts beyond the shared list: accessible names of icon-only controls,
- * the top bar's model line and the list's rename button.
+ * the top bar's model line and the list's rename button. The parts it loads later (the upload,
+ * dictation, sending, the picture card, the answers' buttons) bring their own.
  */
 export const CHAT_PAGE_ENTRIES = {
   '使用模型: ': 'Model: ',
@@ -131,36 +132,18 @@ export const CHAT_PAGE_ENTRIES = {
   '搜索会话…': 'Search conversations…',
   重命名会话: 'Rename',
   进行中: 'Running',
-  '网络连接失败，请检查网络后重试':
-    'Network connection failed; check your connection and try again',
-  重试: 'Retry',
   已完成: 'Done',
   失败: 'Failed',
   '删除会话「': 'Delete the conversation "',
   '」？删除后不可恢复。': '"? This cannot be undone.',
   点击加载图片: 'Click to load the image',
   上传图片: 'Upload image',
-  移除: 'Remove',
-  请选择图片文件: 'Please choose an image file',
-  '图片过大（限 10 MB）': 'Image too large (10 MB max)',
   上传失败: 'Upload failed',
-  '预览加载失败，请检查网络后重试': 'The preview did not load; check the connection and try again',
   '操作失败：页面组件未能加载，请检查网络后重试':
     'Failed: part of the page did not load; check the connection and try again',
   '发送失败：页面组件未能加载，请检查网络后重试':
     'Not sent: part of the page did not load; check the connection and try again',
   语音输入: 'Voice input',
-  '正在聆听…再点停止': 'Listening… click again to stop',
-  '语音输入：点击说话': 'Voice input: click to speak',
-  '语音输入失败，点击重试：': 'Voice input failed, click to retry: ',
-  生成图片: 'Generated image',
-  另存为: 'Save as',
-  转视频: 'To video',
-  '生成中…': 'Generating…',
-  '转视频失败：': 'Video failed: ',
-  另存为视频: 'Save video',
-  '6 秒动态镜头': '6 s motion shot',
-  种子: 'Seed',
 } as const;
 
 export const DICTIONARY: Readonly<Record<string, string>> = Object.freeze({

@@ -74,6 +74,23 @@ describe('I18N', () => {
     i18n.setLang('zh');
     expect(document.querySelector('nav')!.getAttribute('aria-label')).toBe('会话列表');
   });
+
+  test('a part loaded later adds its entries beside the page’s, and marks it draws follow them', () => {
+    localStorage.setItem(LANG_KEY, 'en');
+    const i18n = createI18n(window, { 会话列表: 'Conversations' });
+    expect(i18n.t('种子')).toBe('种子');
+    i18n.add({ 种子: 'Seed', 复制: 'not this one' });
+    i18n.add({ 移除: 'Remove' });
+    expect(['种子', '移除', '会话列表', '复制'].map(i18n.t)).toEqual([
+      'Seed',
+      'Remove',
+      'Conversations',
+      'Copy',
+    ]);
+    document.body.innerHTML = '<span data-i18n="移除">移除</span>';
+    i18n.setLang('en');
+    expect(document.querySelector('span')!.textContent).toBe('Remove');
+  });
 });
 
 describe('ICON', () => {

@@ -11,8 +11,13 @@ export const MARKS = {
   label: 'data-i18n-label',
 } as const;
 
+/** Chinese screen texts (the key, exactly as shown) to their English. */
+export type Entries = Readonly<Record<string, string>>;
+
 export interface I18n {
   t(text: string): string;
+  /** Entries a part of the page brings when it loads, beside the page's own. */
+  add(entries: Entries): void;
   apply(root?: ParentNode): void;
   setLang(lang: Lang): void;
   readonly lang: Lang;
@@ -23,8 +28,9 @@ export interface I18n {
  * announced as `i18nchange` on the window, so code-drawn texts can redraw. A page may add
  * entries of its own beside the shared ones.
  */
-export function createI18n(win: Window, pageEntries: Readonly<Record<string, string>> = {}): I18n {
+export function createI18n(win: Window, pageEntries: Entries = {}): I18n {
   const doc = win.document;
+  let own = pageEntries;
   let lang: Lang = 'zh';
   try {
     lang = win.localStorage.getItem(LANG_KEY) ?? 'zh';
@@ -39,7 +45,7 @@ export function createI18n(win: Window, pageEntries: Readonly<Record<string, str
   function t(text: string): string {
     if (lang !== 'en') return text;
     if (Object.hasOwn(DICTIONARY, text)) return DICTIONARY[text]!;
-    return Object.hasOwn(pageEntries, text) ? pageEntries[text]! : text;
+    return Object.hasOwn(own, text) ? own[text]! : text;
   }
 
   function apply(root: ParentNode = doc): void {
@@ -71,6 +77,9 @@ export function createI18n(win: Window, pageEntries: Readonly<Record<string, str
 
   return {
     t,
+    add(entries: Entries): void {
+      own = { ...own, ...entries };
+    },
     apply,
     setLang,
     get lang() {

@@ -116,7 +116,6 @@ export function createAccount(deps: AccountDeps) {
   }
 
   return {
-    autoGuest,
     checkAuth,
     refreshMe,
     anonUsed,

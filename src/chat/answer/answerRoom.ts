@@ -1,4 +1,5 @@
 import { byId } from '../../shared/dom.ts';
+import type { Entries } from '../../shared/i18n.ts';
 import { onFirstUse, PART_UNAVAILABLE } from '../../shared/onFirstUse.ts';
 import type { Actions } from '../frame/pageClicks.ts';
 import { createMarkdown } from './markdown.ts';
@@ -17,6 +18,8 @@ const ANSWER_BUTTONS = [
 export interface AnswerRoomDeps {
   win: Window;
   t(text: string): string;
+  /** Adds the English of a part's texts when the part arrives. */
+  addEntries(entries: Entries): void;
   now(): number;
   /** The assistant's avatar for a new bubble, in the chosen look. */
   aiAvatar(): Node;
@@ -50,8 +53,9 @@ export function createAnswerRoom(doc: Document, deps: AnswerRoomDeps) {
     ),
   );
   const buttons = onFirstUse(() =>
-    import('./messageActions.ts').then(({ createMessageActions }) =>
-      createMessageActions({
+    import('./messageActions.ts').then(({ createMessageActions, ACTION_ENTRIES }) => {
+      deps.addEntries(ACTION_ENTRIES);
+      return createMessageActions({
         t,
         clipboard: () => win.navigator.clipboard,
         voice: deps.voice,
@@ -59,8 +63,8 @@ export function createAnswerRoom(doc: Document, deps: AnswerRoomDeps) {
         preview: preview.load,
         later: (fn, ms) => void win.setTimeout(fn, ms),
         whenDrawn: view.whenDrawn,
-      }),
-    ),
+      });
+    }),
   );
   /** True when the click was on one of the answers' buttons (handled once their code is in). */
   function handleClick(target: Element): boolean {

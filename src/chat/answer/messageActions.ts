@@ -10,6 +10,11 @@ export const COPIED_MS = 1500;
 /** Said when the preview's code did not arrive (the connection dropped); a new click tries again. */
 export const PREVIEW_FAILED = '预览加载失败，请检查网络后重试';
 
+/** The English of these texts, added to the page's dictionary when this part loads. */
+export const ACTION_ENTRIES = {
+  [PREVIEW_FAILED]: 'The preview did not load; check the connection and try again',
+};
+
 /** What read-aloud needs of the voice library. */
 export type Voice = Pick<TVVoice, 'isSpeaking' | 'stop' | 'play'>;
 

@@ -526,7 +526,6 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
   }
 
   return {
-    createMsgEl,
     appendMsg,
     appendStored,
     appendStoredInSteps,
@@ -537,11 +536,9 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
     updateThinkBody,
     finalizeThinkBlock,
     toggleThink,
-    enhanceAssistantMsg,
     scheduleRender,
     flushArea,
     scrollToBottom,
-    nearBottom,
     clear,
   };
 }

@@ -9,7 +9,10 @@ import { UPLOAD_FAILED, type AttachDeps } from './attachTypes.ts';
 export function createAttach(deps: AttachDeps) {
   const { picker } = deps;
   const upload = onFirstUse(() =>
-    import('./attachUpload.ts').then(({ createAttachSlot }) => createAttachSlot(deps)),
+    import('./attachUpload.ts').then(({ createAttachSlot, UPLOAD_ENTRIES }) => {
+      deps.addEntries(UPLOAD_ENTRIES);
+      return createAttachSlot(deps);
+    }),
   );
 
   function attach(file: File): Promise<void> {

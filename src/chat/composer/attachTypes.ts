@@ -1,4 +1,5 @@
 import type { Api } from '../../shared/api.ts';
+import type { Entries } from '../../shared/i18n.ts';
 
 /** What the attach button and the upload it loads on first use both know. */
 
@@ -16,6 +17,8 @@ export interface AttachDeps {
   picker: HTMLInputElement;
   slot: HTMLElement;
   t(text: string): string;
+  /** Adds the English of the upload's texts when it arrives. */
+  addEntries(entries: Entries): void;
   alert(text: string): void;
   updateButtons(): void;
   /** The slot grew or shrank the composer: a reader at the end of the messages stays there. */

@@ -10,6 +10,13 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const TOO_LARGE = '图片过大（限 10 MB）';
 const NOT_AN_IMAGE = '请选择图片文件';
 
+/** The English of these texts, added to the page's dictionary when this part loads. */
+export const UPLOAD_ENTRIES = {
+  移除: 'Remove',
+  [NOT_AN_IMAGE]: 'Please choose an image file',
+  [TOO_LARGE]: 'Image too large (10 MB max)',
+};
+
 /** The preview slot of the one pending picture, and the upload that fills it. */
 export function createAttachSlot(deps: AttachDeps) {
   const { slot, t } = deps;

@@ -1,16 +1,24 @@
 import type { Api } from '../../shared/api.ts';
 import { byId } from '../../shared/dom.ts';
+import type { Entries } from '../../shared/i18n.ts';
+import { onFirstUse, PART_UNAVAILABLE } from '../../shared/onFirstUse.ts';
+import { whenIdle } from '../../shared/whenIdle.ts';
 import type { Actions } from '../frame/pageClicks.ts';
 import { createAttach } from './attach.ts';
 import { createComposer } from './composer.ts';
 import { createDictation } from './dictation.ts';
-import { drawSuggestionCards, promptOf, SUGGESTIONS } from './welcome.ts';
+import { drawSuggestionCards, SUGGESTIONS } from './welcome.ts';
+
+/** The longest the cards' prompts wait for an idle moment after start (ms). */
+const PROMPTS_IDLE_WAIT_MS = 2000;
 
 export interface ComposerRoomDeps {
   api: Api;
   win: Window;
   storage: Storage;
   t(text: string): string;
+  /** Adds the English of a part's texts when the part arrives. */
+  addEntries(entries: Entries): void;
   /** The language the suggestion cards send their prompts in. */
   lang(): string;
   isGenerating(): boolean;
@@ -49,25 +57,49 @@ export function createComposerRoom(doc: Document, deps: ComposerRoomDeps) {
     picker: byId<HTMLInputElement>('attachPicker', doc),
     slot: byId('attachPreview', doc),
     t,
+    addEntries: deps.addEntries,
     alert: (text) => win.alert(text),
     updateButtons: composer.updateButtons,
     slotChanged: deps.slotChanged,
   });
-  createDictation({ win, button: byId('micBtn', doc), status: byId('micStatus', doc), input, t });
+  createDictation({
+    win,
+    button: byId('micBtn', doc),
+    status: byId('micStatus', doc),
+    input,
+    t,
+    addEntries: deps.addEntries,
+  });
 
   const cards = byId('welcomeCards', doc);
   const drawCards = () => drawSuggestionCards(cards, t);
+  /**
+   * What the cards send stays out of the first paint: asked for once the page is idle after
+   * start, or as soon as a pointer or the keyboard reaches a card; a click before it has come
+   * waits for it.
+   */
+  const prompts = onFirstUse(() => import('./welcomePrompts.ts'));
+  const fetchPrompts = () => void prompts.load().catch(() => {});
+  whenIdle(fetchPrompts, PROMPTS_IDLE_WAIT_MS, 0, win);
+  cards.addEventListener('pointerdown', fetchPrompts);
+  cards.addEventListener('focusin', fetchPrompts);
 
   /** A card switches on what it needs (agent mode, deep thinking), then sends its prompt. */
   function sendCard(index: number): void {
     const card = SUGGESTIONS[index];
     if (!card) return;
-    if (card.also === 'agent') {
-      composer.setFlag('agent', true);
-      composer.refreshChips();
-    }
-    if (card.also === 'think') composer.setThink(true);
-    composer.sendPrompt(promptOf(card, deps.lang()));
+    void prompts.use(
+      ({ CARD_PROMPTS, promptOf }) => {
+        const what = CARD_PROMPTS[card.title];
+        if (what.also === 'agent') {
+          composer.setFlag('agent', true);
+          composer.refreshChips();
+        }
+        if (what.also === 'think') composer.setThink(true);
+        composer.sendPrompt(promptOf(what, deps.lang()));
+      },
+      () => win.alert(t(PART_UNAVAILABLE)),
+    );
   }
 
   /** The composer's own clicks (modes, chips), then the suggestion cards. */

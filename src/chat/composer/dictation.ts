@@ -1,3 +1,4 @@
+import type { Entries } from '../../shared/i18n.ts';
 import { onFirstUse } from '../../shared/onFirstUse.ts';
 import { recogniserOf } from '../../shared/recognition.ts';
 
@@ -12,6 +13,8 @@ export function createDictation(deps: {
   status: HTMLElement;
   input: HTMLTextAreaElement;
   t(text: string): string;
+  /** Adds the English of the listening's texts when it arrives. */
+  addEntries(entries: Entries): void;
 }): void {
   const { button } = deps;
   const Recogniser = recogniserOf(deps.win);
@@ -21,9 +24,10 @@ export function createDictation(deps: {
   }
   button.hidden = false;
   const toggle = onFirstUse(() =>
-    import('./dictationSession.ts').then(({ createToggle }) =>
-      createToggle(Recogniser, button, deps.status, deps.input, deps.t),
-    ),
+    import('./dictationSession.ts').then(({ createToggle, DICTATION_ENTRIES }) => {
+      deps.addEntries(DICTATION_ENTRIES);
+      return createToggle(Recogniser, button, deps.status, deps.input, deps.t);
+    }),
   );
   button.addEventListener('click', () => {
     // Not loaded (the connection dropped): the next click tries again.

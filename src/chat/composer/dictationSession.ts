@@ -4,6 +4,13 @@ const LISTENING_TITLE = '正在聆听…再点停止';
 const IDLE_TITLE = '语音输入：点击说话';
 const FAILED_TITLE = '语音输入失败，点击重试：';
 
+/** The English of these texts, added to the page's dictionary when this part loads. */
+export const DICTATION_ENTRIES = {
+  [LISTENING_TITLE]: 'Listening… click again to stop',
+  [IDLE_TITLE]: 'Voice input: click to speak',
+  [FAILED_TITLE]: 'Voice input failed, click to retry: ',
+};
+
 /**
  * Listening for one utterance in Mandarin into the input box, loaded on the first click of the
  * microphone. What was in the box stays in front; the recognised text follows it, and is never

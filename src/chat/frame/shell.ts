@@ -137,7 +137,6 @@ export function createShell(deps: ShellDeps) {
     applyTheme,
     cycleTheme,
     syncScrim,
-    setSidebar,
     toggleSidebar,
     closeDrawerOnPhone,
     openNav,

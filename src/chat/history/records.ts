@@ -1,7 +1,6 @@
 /** The chat records kept on the device, exactly as they are stored. */
 import { isObject, parseJson } from '../../shared/json.ts';
 import type { ToolEvent } from '../../shared/streamReader.ts';
-import { cutUnits } from '../../shared/text.ts';
 
 export interface ChatMessage {
   role: 'user' | 'assistant';
@@ -23,16 +22,6 @@ export interface Conversation {
   /** When a page last added to it or renamed it: such a write outranks an earlier deletion. */
   updatedAt?: number;
 }
-
-export const TITLE_UNITS = 24;
-
-/** Creation time in base 36, then up to six base-36 digits of a random fraction. */
-export function uid(now: number = Date.now(), random: number = Math.random()): string {
-  return now.toString(36) + random.toString(36).slice(2, 8);
-}
-
-/** The first 24 UTF-16 code units of the trimmed first message, never half a character. */
-export const titleOf = (text: string) => cutUnits(text.trim(), TITLE_UNITS);
 
 /** Eight base-36 characters: unique enough among the messages of one conversation. */
 export const messageId = (random: () => number = Math.random) =>

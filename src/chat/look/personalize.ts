@@ -95,8 +95,6 @@ export function createPersonalize(deps: PersonalizeDeps) {
 
   return {
     pzInit: pzApply,
-    pzApply,
-    applyBrandIcon,
     openPanel,
     /** The assistant's avatar for a new bubble. */
     aiAvatar: () =>

@@ -127,8 +127,6 @@ export function createPersonas(deps: PersonaDeps) {
 
   return {
     loadPersonas,
-    renderPersonaCard,
-    openChooser,
     current: () => current,
     list: () => list,
   };

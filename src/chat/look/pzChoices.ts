@@ -2,14 +2,14 @@
 import { readKey, writeKey } from '../../shared/storage.ts';
 import type { TVVoice } from '../../voice/voice.ts';
 import {
-  PZ_ACCENTS,
-  PZ_BGS,
-  PZ_ICONS,
-  PZ_LAYOUTS,
+  PZ_ACCENT_IDS,
+  PZ_BG_IDS,
+  PZ_ICON_DYN,
+  PZ_LAYOUT_IDS,
   type AccentId,
   type BgId,
   type LayoutId,
-} from './pzTables.ts';
+} from './pzIds.ts';
 
 export const PZ_KEYS = {
   accent: 'velquor_accent',
@@ -44,8 +44,8 @@ export interface BrandIcon {
   dyn: string;
 }
 
-const oneOf = <T extends string>(ids: readonly { id: T }[], v: string | null, fallback: T): T =>
-  ids.some((x) => x.id === v) ? (v as T) : fallback;
+const oneOf = <T extends string>(ids: readonly T[], v: string | null, fallback: T): T =>
+  (ids as readonly (string | null)[]).includes(v) ? (v as T) : fallback;
 
 const isPngData = (v: unknown): v is string => typeof v === 'string' && v.startsWith(PNG_DATA);
 
@@ -79,10 +79,10 @@ export function pzLoad(storage: Storage): PzChoices {
   const custom = readKey(storage, PZ_KEYS.accentCustom);
   const bgCustom = readKey(storage, PZ_KEYS.bgCustom);
   return {
-    accent: oneOf(PZ_ACCENTS, readKey(storage, PZ_KEYS.accent), 'black'),
+    accent: oneOf(PZ_ACCENT_IDS, readKey(storage, PZ_KEYS.accent), 'black'),
     accentCustom: custom !== null && HEX_COLOUR.test(custom) ? custom : null,
-    layout: oneOf(PZ_LAYOUTS, readKey(storage, PZ_KEYS.layout), 'app'),
-    bg: oneOf(PZ_BGS, readKey(storage, PZ_KEYS.bg), 'default'),
+    layout: oneOf(PZ_LAYOUT_IDS, readKey(storage, PZ_KEYS.layout), 'app'),
+    bg: oneOf(PZ_BG_IDS, readKey(storage, PZ_KEYS.bg), 'default'),
     bgCustom: isPngData(bgCustom) ? bgCustom : null,
     icon: readIcon(readKey(storage, PZ_KEYS.icon)),
   };
@@ -141,15 +141,20 @@ export function brandIconOf(
   art: Readonly<Record<string, string>>,
 ): BrandIcon {
   if (icon?.type === 'upload') return { src: icon.data, dyn: '' };
-  const builtin = icon?.type === 'builtin' ? PZ_ICONS.find((i) => i.id === icon.id) : undefined;
-  const svg = builtin ? art[builtin.id] : undefined;
-  if (!builtin || !svg) return { src: LOGO, dyn: '' };
-  return { src: `data:image/svg+xml;utf8,${encodeURIComponent(svg)}`, dyn: builtin.dyn };
+  const id = isBuiltinIcon(icon) ? icon.id : undefined;
+  const svg = id ? art[id] : undefined;
+  if (!id || !svg) return { src: LOGO, dyn: '' };
+  return {
+    src: `data:image/svg+xml;utf8,${encodeURIComponent(svg)}`,
+    dyn: PZ_ICON_DYN[id as keyof typeof PZ_ICON_DYN],
+  };
 }
 
 /** Whether the choice draws a built-in icon, whose drawing must be loaded first. */
-export const isBuiltinIcon = (icon: IconChoice | null) =>
-  icon?.type === 'builtin' && PZ_ICONS.some((i) => i.id === icon.id);
+export const isBuiltinIcon = (
+  icon: IconChoice | null,
+): icon is Extract<IconChoice, { type: 'builtin' }> =>
+  icon?.type === 'builtin' && Object.hasOwn(PZ_ICON_DYN, icon.id);
 
 export interface PersonalizeDeps {
   doc: Document;

@@ -6,6 +6,18 @@ import type { GeneratedImage } from '../../shared/streamReader.ts';
 
 const DEFAULT_MODEL_LABEL = 'SD1.5';
 
+/** The English of the card's texts and its clip's, added to the page's dictionary with sending. */
+export const PICTURE_ENTRIES = {
+  生成图片: 'Generated image',
+  另存为: 'Save as',
+  转视频: 'To video',
+  '生成中…': 'Generating…',
+  '转视频失败：': 'Video failed: ',
+  另存为视频: 'Save video',
+  '6 秒动态镜头': '6 s motion shot',
+  种子: 'Seed',
+};
+
 /**
  * Whether a picture address may become a card with a save link: this site's paths, https
  * and inline raster pictures. A relayed stream could carry `javascript:` (which a download

@@ -3,7 +3,8 @@ import { el } from '../../shared/dom.ts';
 import { drawableImageUrl, markdownUrl } from '../pictures/genImage.ts';
 import type { MessageView, ThinkBlock } from '../answer/messageView.ts';
 import type { GeneratedImage, ToolEvent } from '../../shared/streamReader.ts';
-import { titleOf, turnsOf, uid, type ChatMessage } from '../history/records.ts';
+import { titleOf, uid } from '../history/newChat.ts';
+import { turnsOf, type ChatMessage } from '../history/records.ts';
 import type { ChatStore } from '../history/store.ts';
 import { readChatStream, type StreamEvent } from '../../shared/streamReader.ts';
 import { toolMeta } from '../answer/toolMeta.ts';
@@ -64,6 +65,12 @@ const STOP_MARK = '*(已停止生成)*';
 const ERROR_PREFIX = '出错了：';
 const NETWORK_FAILED = '网络连接失败，请检查网络后重试';
 const RETRY = '重试';
+
+/** The English of these texts, added to the page's dictionary when sending loads. */
+export const SEND_ENTRIES = {
+  [NETWORK_FAILED]: 'Network connection failed; check your connection and try again',
+  [RETRY]: 'Retry',
+};
 
 class SendFailure extends Error {}
 

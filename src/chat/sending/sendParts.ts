@@ -1,12 +1,13 @@
 import { currentPath, loginUrl } from '../../shared/api.ts';
-import { createGenImage } from '../pictures/genImage.ts';
+import { createGenImage, PICTURE_ENTRIES } from '../pictures/genImage.ts';
 import { createAgentBar } from './agentBar.ts';
-import { createSend } from './send.ts';
+import { createSend, SEND_ENTRIES } from './send.ts';
 import type { SendRooms } from './sendRooms.ts';
 
 /** The send over the rooms it reports to, with the picture card it draws answers' pictures in. */
 export function connectSend(r: SendRooms) {
   const { api, win, t, composer, account, strip, attach } = r;
+  r.addEntries({ ...SEND_ENTRIES, ...PICTURE_ENTRIES });
   const genImage = createGenImage({
     api,
     root: r.messages,

@@ -1,4 +1,5 @@
 import type { Api } from '../../shared/api.ts';
+import type { Entries } from '../../shared/i18n.ts';
 import type { Account } from '../account/account.ts';
 import type { createAccountStrip } from '../account/accountStrip.ts';
 import type { createAttach } from '../composer/attach.ts';
@@ -16,6 +17,8 @@ export interface SendRooms {
   api: Api;
   win: Window;
   t(text: string): string;
+  /** Adds the English of sending's texts when it arrives. */
+  addEntries(entries: Entries): void;
   now(): number;
   /** The page's shared state: the current conversation and the generating mark. */
   page: { currentId: string | null; generating: boolean };
