@@ -212,9 +212,7 @@ export function createCleaner(deps: CleanerDeps): Cleaner {
   /** Elements this rule or the renderer made; they may carry the `own` data attributes. */
   const own = new WeakSet<Element>();
 
-  for (const p of [purify, fragments]) addHooks(p);
-
-  function addHooks(p: Purifier): void {
+  for (const p of [purify, fragments]) {
     p.addHook('uponSanitizeElement', (node, data) => {
       if (!(node instanceof Element) || !data.allowedTags) return;
       if (data.tagName === 'button') {

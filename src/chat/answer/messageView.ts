@@ -44,7 +44,7 @@ interface Steps {
   text: string;
   at: number;
   ahead: HTMLElement;
-  /** Milliseconds the last piece took to draw and lay out, to judge whether another fits. */
+  /** Milliseconds per character the last piece took to draw and lay out: whether another fits. */
   cost: number;
   /** Characters the next piece takes: up to `STORED_STEP_CHARS`, less when steps run long. */
   size: number;
@@ -425,20 +425,18 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
     if (s.framed) skipSettled(md);
     s.framed = false;
     deps.requestFrame(() => (s.framed = true));
-    let size: number;
     do {
       const t0 = performance.now();
-      size = s.size;
-      s.at = pieceEnd(s.text, s.at, size);
+      s.at = pieceEnd(s.text, s.at, s.size);
       draw(md, s.text.slice(0, s.at));
       // Laid out now, so the cost counts it (it would be laid out after the step anyway).
       void md.offsetHeight;
-      s.cost = performance.now() - t0;
+      s.cost = (performance.now() - t0) / s.size;
       // A busy machine gets smaller pieces until a step fits again, then full ones (at 2× CPU
       // throttling, 10–63 long frames while 1 MB draws instead of 90–170 with full pieces).
-      s.size = Math.min(STORED_STEP_CHARS, Math.max(PIECE_MIN, (size * STEP_MS) / s.cost));
-      // Another piece only if it fits by what this one took for its size.
-    } while (s.at < s.text.length && left() > (s.cost * s.size) / size);
+      s.size = Math.min(STORED_STEP_CHARS, Math.max(PIECE_MIN, STEP_MS / s.cost));
+      // Another piece only if it fits, by what this one took for its size.
+    } while (s.at < s.text.length && left() > s.cost * s.size);
     if (s.at < s.text.length) return true;
     finishSteps(md, s);
     return false;
