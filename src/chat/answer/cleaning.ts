@@ -204,53 +204,59 @@ export function createCleaner(deps: CleanerDeps): Cleaner {
   const location = deps.location ?? window.location;
   // An instance of its own: these hooks apply to answers only.
   const purify: Purifier = DOMPurify(window);
+  // Fragments are most of the cleaning (the open end of a streamed answer, every frame): their
+  // own instance keeps the rule's tables built once, instead of again on every pass.
+  const fragments: Purifier = DOMPurify(window);
+  fragments.setConfig({ ...CONFIG, RETURN_DOM_FRAGMENT: true });
   const mark = randomMark();
   /** Elements this rule or the renderer made; they may carry the `own` data attributes. */
   const own = new WeakSet<Element>();
 
-  purify.addHook('uponSanitizeElement', (node, data) => {
-    if (!(node instanceof Element) || !data.allowedTags) return;
-    if (data.tagName === 'button') {
-      if (node.getAttribute(OWN_ATTR) === mark) own.add(node);
-      data.allowedTags.button = own.has(node);
-    } else if (data.tagName === 'input') {
-      data.allowedTags.input = isTaskBox(node);
-    }
-  });
+  for (const p of [purify, fragments]) {
+    p.addHook('uponSanitizeElement', (node, data) => {
+      if (!(node instanceof Element) || !data.allowedTags) return;
+      if (data.tagName === 'button') {
+        if (node.getAttribute(OWN_ATTR) === mark) own.add(node);
+        data.allowedTags.button = own.has(node);
+      } else if (data.tagName === 'input') {
+        data.allowedTags.input = isTaskBox(node);
+      }
+    });
 
-  purify.addHook('uponSanitizeAttribute', (node, data) => {
-    const name = data.attrName;
-    if (name === OWN_ATTR) {
-      data.keepAttr = false;
-    } else if (name in DATA_ATTRS) {
-      // Names, not addresses: kept as they are, or not at all.
-      if (DATA_ATTRS[name as keyof typeof DATA_ATTRS] === 'any' || own.has(node)) {
+    p.addHook('uponSanitizeAttribute', (node, data) => {
+      const name = data.attrName;
+      if (name === OWN_ATTR) {
+        data.keepAttr = false;
+      } else if (name in DATA_ATTRS) {
+        // Names, not addresses: kept as they are, or not at all.
+        if (DATA_ATTRS[name as keyof typeof DATA_ATTRS] === 'any' || own.has(node)) {
+          data.forceKeepAttr = true;
+        } else data.keepAttr = false;
+      } else if (name === 'style') {
+        data.attrValue = safeStyle(node.ownerDocument, data.attrValue);
+        data.keepAttr = data.attrValue !== '';
+      } else if (node.tagName === 'INPUT') {
+        data.keepAttr = name === 'type' || name === 'checked' || name === 'disabled';
+      } else if (node.namespaceURI === SVG_NS && FOREIGN_REFERENCE.test(data.attrValue)) {
+        data.keepAttr = false;
+      } else if (node.tagName === 'IMG' && name === 'src' && data.attrValue.startsWith('blob:')) {
+        // Pictures of this page's own object addresses (local previews) may show; nothing else
+        // with a blob: address is kept.
         data.forceKeepAttr = true;
-      } else data.keepAttr = false;
-    } else if (name === 'style') {
-      data.attrValue = safeStyle(node.ownerDocument, data.attrValue);
-      data.keepAttr = data.attrValue !== '';
-    } else if (node.tagName === 'INPUT') {
-      data.keepAttr = name === 'type' || name === 'checked' || name === 'disabled';
-    } else if (node.namespaceURI === SVG_NS && FOREIGN_REFERENCE.test(data.attrValue)) {
-      data.keepAttr = false;
-    } else if (node.tagName === 'IMG' && name === 'src' && data.attrValue.startsWith('blob:')) {
-      // Pictures of this page's own object addresses (local previews) may show; nothing else
-      // with a blob: address is kept.
-      data.forceKeepAttr = true;
-    }
-  });
+      }
+    });
 
-  purify.addHook('afterSanitizeAttributes', (node) => {
-    if (node.tagName === 'A' && node.hasAttribute('href')) {
-      // Links in answers open beside the chat instead of replacing it.
-      node.setAttribute('target', '_blank');
-      node.setAttribute('rel', 'noopener noreferrer');
-    } else if (node.tagName === 'IMG') {
-      const src = node.getAttribute('src');
-      if (src && !loadsAtOnce(src, location)) node.replaceWith(placeholder(node, src));
-    }
-  });
+    p.addHook('afterSanitizeAttributes', (node) => {
+      if (node.tagName === 'A' && node.hasAttribute('href')) {
+        // Links in answers open beside the chat instead of replacing it.
+        node.setAttribute('target', '_blank');
+        node.setAttribute('rel', 'noopener noreferrer');
+      } else if (node.tagName === 'IMG') {
+        const src = node.getAttribute('src');
+        if (src && !loadsAtOnce(src, location)) node.replaceWith(placeholder(node, src));
+      }
+    });
+  }
 
   /**
    * A picture from another site would be fetched as soon as it is drawn, and its address can
@@ -274,8 +280,8 @@ export function createCleaner(deps: CleanerDeps): Cleaner {
     return button;
   }
 
-  const nodesOf = (capped: string) =>
-    purify.sanitize(capped, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) as DocumentFragment;
+  // A fragment by the instance's own rule (its types know only a per-call one).
+  const nodesOf = (capped: string) => fragments.sanitize(capped) as unknown as DocumentFragment;
   const fragment = (dirty: string) => nodesOf(capNesting(dirty));
 
   return {

@@ -470,7 +470,9 @@ export function createIncremental(deps: IncrementalDeps) {
         }
       });
       freshStarts(done, state.committed.length, state.doc, freshAfter);
-      state.committed += raw;
+      // A slice of the text, not a concatenation: the next frame's prefix check would copy
+      // a concatenated string whole (megabytes once long) every time a block settles.
+      state.committed = text.slice(0, state.committed.length + raw.length);
       restHtml = ok.restHtml;
       cutAt = cut;
       break;

@@ -10,7 +10,7 @@ export const NEAR_BOTTOM_PX = 100;
 
 /**
  * An answer opened from storage longer than this draws in steps of about this many characters
- * (fewer, down to a quarter, on a machine too busy for that), so no step holds the page for
+ * (a quarter at first, and fewer on a machine too busy for that), so no step holds the page for
  * long; its end is drawn at once, ahead of the rest.
  */
 export const STORED_STEP_CHARS = 4_096;
@@ -44,9 +44,9 @@ interface Steps {
   text: string;
   at: number;
   ahead: HTMLElement;
-  /** Milliseconds the last piece took to draw and lay out, to judge whether another fits. */
+  /** Milliseconds per character the last piece took to draw and lay out: whether another fits. */
   cost: number;
-  /** Characters the next piece takes: `STORED_STEP_CHARS`, less when steps run long. */
+  /** Characters the next piece takes: up to `STORED_STEP_CHARS`, less when steps run long. */
   size: number;
   /** Called once the answer is drawn whole. */
   waiting: (() => void)[];
@@ -406,7 +406,9 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
       at: 0,
       ahead,
       cost: 0,
-      size: STORED_STEP_CHARS,
+      // The first piece is small: the first steps run cold (the renderer, the cleaner and the
+      // highlighter not yet compiled, ~25 ms of script for a full piece); it grows from there.
+      size: PIECE_MIN,
       waiting: [],
       framed: false,
     });
@@ -429,11 +431,12 @@ export function createMessageView(scroller: HTMLElement, deps: MessageViewDeps) 
       draw(md, s.text.slice(0, s.at));
       // Laid out now, so the cost counts it (it would be laid out after the step anyway).
       void md.offsetHeight;
-      s.cost = performance.now() - t0;
+      s.cost = (performance.now() - t0) / s.size;
       // A busy machine gets smaller pieces until a step fits again, then full ones (at 2× CPU
       // throttling, 10–63 long frames while 1 MB draws instead of 90–170 with full pieces).
-      s.size = Math.min(STORED_STEP_CHARS, Math.max(PIECE_MIN, (s.size * STEP_MS) / s.cost));
-    } while (s.at < s.text.length && left() > s.cost);
+      s.size = Math.min(STORED_STEP_CHARS, Math.max(PIECE_MIN, STEP_MS / s.cost));
+      // Another piece only if it fits, by what this one took for its size.
+    } while (s.at < s.text.length && left() > s.cost * s.size);
     if (s.at < s.text.length) return true;
     finishSteps(md, s);
     return false;
