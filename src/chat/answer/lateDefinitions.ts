@@ -144,6 +144,8 @@ function placesOf(nodes: Node[], was: string, edits: LinkEdit[]): Place[] | null
       for (let k = e; k < edits.length && edits[k]!.from < end; k++) {
         const edit = edits[k]!;
         if (edit.inner === undefined) continue;
+        // A chunk's own nodes are its blocks: text split among them would leave the list stale.
+        if (parents.length === 0) return null;
         if (edit.from >= at) starts.set(k, spot(edit.from));
         if (edit.to > at && edit.to <= end && starts.has(k))
           places[k] = [starts.get(k)!, spot(edit.to)];

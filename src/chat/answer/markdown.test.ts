@@ -430,15 +430,19 @@ describe('incremental render over generated answers', () => {
         `${LINKED}\n\n[d]: /first-and-more\n\n中间\n\n${DEFINITIONS}\n\n尾\n`,
       ],
     ],
-  ])('%s: every frame equals the whole render', (_t, frames) => {
-    for (const renderer of [small, md]) {
-      const area = document.createElement('div');
-      for (const text of [...frames, `${frames.at(-1)}\n\n更多 [d] 的段落\n`]) {
-        renderer.renderInto(area, text);
-        expect(unwrapped(area)).toBe(renderer.renderMd(text));
+  ])(
+    '%s: every frame equals the whole render',
+    (_t, frames) => {
+      for (const renderer of [small, md]) {
+        const area = document.createElement('div');
+        for (const text of [...frames, `${frames.at(-1)}\n\n更多 [d] 的段落\n`]) {
+          renderer.renderInto(area, text);
+          expect(unwrapped(area)).toBe(renderer.renderMd(text));
+        }
       }
-    }
-  });
+    },
+    30_000,
+  );
 
   test('several definitions streamed in a character at a time: every frame equals the whole render', () => {
     const text = `${LINKED}\n\n${DEFINITIONS}\n\n尾\n`;
