@@ -383,6 +383,92 @@ describe('incremental render over generated answers', () => {
     60_000,
   );
 
+  /**
+   * Text that becomes links when its labels' definitions arrive, in every place a link can
+   * stand: two in one text, at a text's start and end, around code and emphasis, in lists,
+   * table cells, headings and quotes, with character references and Chinese, next to a label
+   * never defined, and beside forms that redraw the block (a picture, an address in the text).
+   */
+  const LINKED = [
+    '见 [文档][d] 与 [第二][e]，还有 [d] 和 [e][]。',
+    '*强调里的 [文档][d]* 和 **[粗体 `码`][e]**',
+    '- 项目 [**粗** 和 `码`][d]\n- 另一项 [e]\n  - 嵌套 [中文 &amp; more][d][未定义]',
+    '| 列 | 值 |\n|---|---|\n| [d] | [值 & <另>][e] |',
+    '### 标题 [d] 与 [e]',
+    '> 引用 [a [b] c][d]\n> 第二行 [x][D]',
+    '1. [`开头`][d]\n2. 结尾 [e]',
+    '[d] 在行首，[见 https://example.com/x][e] 与 [&copy; 实体][d]',
+    '![图][d] 和 [文][e]',
+    '[脚本][j] 与 [标题][t] 与 [d]',
+  ].join('\n\n');
+  /** The same without the forms that redraw a block, so blocks drawn together keep their nodes. */
+  const LINKED_PLAIN = LINKED.split('\n\n').slice(0, 7).join('\n\n');
+  const DEFINITIONS = [
+    '[d]: https://example.com/d?a=1&b=2',
+    '[e]: /e "标题 & \\"引号\\""',
+    '[j]: javascript:alert(1)',
+    "[t]: https://example.com/t 'single'",
+  ].join('\n');
+
+  test.each([
+    ['several definitions in one piece', [LINKED, `${LINKED}\n\n${DEFINITIONS}\n`]],
+    [
+      'several definitions in one piece, over blocks drawn together',
+      [LINKED_PLAIN, `${LINKED_PLAIN}\n\n${DEFINITIONS}\n`],
+    ],
+    [
+      'the definitions after blocks settled a few at a time',
+      [
+        ...LINKED.split('\n\n').map((_, n, all) => all.slice(0, n + 1).join('\n\n')),
+        `${LINKED}\n\n${DEFINITIONS}\n\n尾`,
+      ],
+    ],
+    [
+      'a second piece of definitions: links point elsewhere and text turns into links at once',
+      [
+        `${LINKED}\n\n[d]: /first\n\n中间`,
+        `${LINKED}\n\n[d]: /first-and-more\n\n中间\n\n${DEFINITIONS}\n\n尾\n`,
+      ],
+    ],
+  ])(
+    '%s: every frame equals the whole render',
+    (_t, frames) => {
+      for (const renderer of [small, md]) {
+        const area = document.createElement('div');
+        for (const text of [...frames, `${frames.at(-1)}\n\n更多 [d] 的段落\n`]) {
+          renderer.renderInto(area, text);
+          expect(unwrapped(area)).toBe(renderer.renderMd(text));
+        }
+      }
+    },
+    30_000,
+  );
+
+  test('several definitions streamed in a character at a time: every frame equals the whole render', () => {
+    const text = `${LINKED}\n\n${DEFINITIONS}\n\n尾\n`;
+    const area = document.createElement('div');
+    for (let i = LINKED.length - 40; i <= text.length; i++) {
+      small.renderInto(area, text.slice(0, i));
+      expect(unwrapped(area)).toBe(small.renderMd(text.slice(0, i)));
+    }
+  }, 60_000);
+
+  test('text that becomes a link keeps its nodes: the link is drawn around them', () => {
+    const area = document.createElement('div');
+    const text = '[开头][d] **粗** [`码` 与 *强*][d] 后 [又][d]\n\n尾段\n\n';
+    small.renderInto(area, text);
+    const [code, strong, em] = ['code', 'strong', 'em'].map((tag) => area.querySelector(tag));
+    const later = `${text}[d]: https://example.com/d\n\n末\n`;
+    small.renderInto(area, later);
+    expect(unwrapped(area)).toBe(small.renderMd(later));
+    expect(area.querySelector('a code')).toBe(code);
+    expect(area.querySelector('a em')).toBe(em);
+    expect(area.querySelector('strong')).toBe(strong);
+    // Text as a fresh parse splits it: no empty or extra text node around the links.
+    const fresh = dom(small.renderMd(later));
+    blocks(area).forEach((block, i) => expect(block.isEqualNode(fresh.children[i]!)).toBe(true));
+  });
+
   test('paragraphs with inline tags and closed raw HTML blocks settle', () => {
     const area = document.createElement('div');
     const text =
