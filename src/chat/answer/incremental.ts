@@ -100,6 +100,12 @@ export interface Chunk {
   html: string;
 }
 
+/** Whether the chunk names one of `labels` (so a change to its definition redraws it). */
+export function namesAny(chunk: Chunk, labels: ReadonlySet<string>): boolean {
+  for (const label of labels) if (chunk.labels.has(label)) return true;
+  return false;
+}
+
 export interface AreaState {
   /** Source of the chunks, a prefix of every later text for the area. */
   committed: string;
@@ -344,8 +350,7 @@ export function createIncremental(deps: IncrementalDeps) {
     for (const label of state.drawn.keys()) if (!now.has(label)) changed.add(label);
     state.drawn = now;
     if (changed.size === 0) return true;
-    if (!state.chunks.some((chunk) => [...changed].some((label) => chunk.labels.has(label))))
-      return true;
+    if (!state.chunks.some((chunk) => namesAny(chunk, changed))) return true;
     const late = deps.lateDefinitions();
     late?.({ deps, area, state, links, changed, place });
     return late !== undefined;

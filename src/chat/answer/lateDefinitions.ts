@@ -2,6 +2,7 @@ import { capNesting } from './cleaning.ts';
 import {
   ELEMENT_NODE,
   hasRawHtml,
+  namesAny,
   patchNode,
   type IncrementalDeps,
   type LateDefinitions,
@@ -226,8 +227,8 @@ function splicesFor(nodes: Node[], was: string, html: string): Splice | null {
 /**
  * The cleaned nodes of each piece, as `fragment` gives them one by one, in one pass. Only for
  * pieces that close every element they open (rendered Markdown without raw HTML): an open
- * element would reach into the next piece. A pass costs a fresh document and the rule's setup however small the piece: a late link
- * definition that redraws dozens of blocks paid that dozens of times a frame. Each piece goes
+ * element would reach into the next piece. A pass costs a fresh document however small the
+ * piece: a late link definition that redraws dozens of blocks paid that dozens of times a frame. Each piece goes
  * into a `<div>` of its own (its nesting capped alone, so the wrapper costs it no depth); if
  * the wrappers do not come back one per piece, each piece is cleaned alone after all.
  */
@@ -263,7 +264,7 @@ function cleanEach(clean: Clean, htmls: string[], rawHtml: boolean[]): Node[][] 
  */
 export const redrawNamed: LateDefinitions = ({ deps, area, state, links, changed, place }) => {
   const redrawn = state.chunks.flatMap((chunk, i) => {
-    if (![...changed].some((label) => chunk.labels.has(label))) return [];
+    if (!namesAny(chunk, changed)) return [];
     const tokens = deps.lex(chunk.raw, links, chunk.inLink);
     const html = deps.parse(tokens);
     if (html === chunk.html) return [];
